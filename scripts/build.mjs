@@ -1,0 +1,74 @@
+// Builds the three bundles: the backend engine script, the devhost, and the page.
+// `node scripts/build.mjs [OUTDIR]` writes to OUTDIR (default dist/), so tests can build into a
+// private folder while another build runs.
+import { cpSync, existsSync, mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+// ESM bundles of CommonJS packages (ssh2, ws) need a real `require` for Node's own modules.
+const nodeBanner = {
+  js: "import { createRequire as __pelmorRequire } from 'node:module'; const require = __pelmorRequire(import.meta.url);",
+};
+
+export async function build(outDir = join(root, "dist")) {
+  const out = resolve(outDir);
+  const node = {
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    banner: nodeBanner,
+    // ssh2 loads its optional native crypto binding inside try/catch; the pure JS path serves.
+    external: ["cpu-features", "*.node"],
+    sourcemap: "linked",
+    logLevel: "warning",
+  };
+  const jobs = [];
+  if (existsSync(join(root, "backend/main.ts"))) {
+    jobs.push(
+      esbuild.build({
+        ...node,
+        entryPoints: [join(root, "backend/main.ts")],
+        outfile: join(out, "backend/main.js"),
+      }),
+    );
+  }
+  if (existsSync(join(root, "devhost/main.ts"))) {
+    jobs.push(
+      esbuild.build({
+        ...node,
+        entryPoints: [join(root, "devhost/main.ts")],
+        outfile: join(out, "devhost/main.js"),
+      }),
+    );
+  }
+  if (existsSync(join(root, "interface/main.ts"))) {
+    const ui = join(out, "interface");
+    mkdirSync(ui, { recursive: true });
+    jobs.push(
+      esbuild.build({
+        bundle: true,
+        platform: "browser",
+        format: "iife",
+        target: "chrome100",
+        entryPoints: [join(root, "interface/main.ts")],
+        outfile: join(ui, "app.js"),
+        sourcemap: "linked",
+        logLevel: "warning",
+      }),
+    );
+    for (const file of ["index.html", "styles.css"]) {
+      if (existsSync(join(root, "interface", file))) cpSync(join(root, "interface", file), join(ui, file));
+    }
+    cpSync(join(root, "node_modules/@xterm/xterm/css/xterm.css"), join(ui, "xterm.css"));
+  }
+  await Promise.all(jobs);
+  return out;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await build(process.argv[2]);
+}

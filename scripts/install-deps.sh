@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the test benches use (OpenSSH server and client, Chromium, PuTTY's
+# tools, iproute2 for network namespaces), only when one is missing. Needs root or sudo.
+set -euo pipefail
+need=()
+for pkg in openssh-server openssh-client sudo chromium fonts-dejavu-core iproute2 putty-tools; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
+done
+[ ${#need[@]} -eq 0 ] && exit 0
+as_root=()
+[ "$(id -u)" -eq 0 ] || as_root=(sudo)
+# Packages must not start daemons on install: the benches start their own sshd per test.
+if [ ! -e /usr/sbin/policy-rc.d ]; then
+  printf '#!/bin/sh\nexit 101\n' | "${as_root[@]}" tee /usr/sbin/policy-rc.d >/dev/null
+  "${as_root[@]}" chmod +x /usr/sbin/policy-rc.d
+fi
+export DEBIAN_FRONTEND=noninteractive
+"${as_root[@]}" apt-get install -y "${need[@]}" || { "${as_root[@]}" apt-get update && "${as_root[@]}" apt-get install -y "${need[@]}"; }
