@@ -1,0 +1,210 @@
+// Interop of generated and parsed keys with OpenSSH's and PuTTY's own tools.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { generateKey, KDF_ROUNDS, parseKey, registerKeyChannels } from "./keys";
+
+const dir = mkdtempSync(join(tmpdir(), "pelmor-keys-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let serial = 0;
+function keyFile(text: string): string {
+  const path = join(dir, `key${++serial}`);
+  writeFileSync(path, text, { mode: 0o600 });
+  return path;
+}
+
+/** `ssh-keygen -y`: the public line OpenSSH derives from a private key file. */
+function keygenPublic(path: string, passphrase = ""): { ok: boolean; line: string } {
+  const run = spawnSync("ssh-keygen", ["-y", "-P", passphrase, "-f", path], { encoding: "utf8" });
+  return { ok: run.status === 0, line: run.stdout.trim() };
+}
+
+function keygenBits(path: string): number {
+  return Number(execFileSync("ssh-keygen", ["-l", "-f", path], { encoding: "utf8" }).split(" ")[0]);
+}
+
+/** A key made by `ssh-keygen` itself, as text. */
+function keygenMade(args: string[]): string {
+  const path = join(dir, `made${++serial}`);
+  execFileSync("ssh-keygen", ["-q", "-f", path, ...args]);
+  return readFileSync(path, "utf8");
+}
+
+describe("key:generate", () => {
+  it.each([
+    ["ed25519", { type: "ed25519" }, "ssh-ed25519"],
+    ["an absent type", {}, "ssh-ed25519"],
+    ["an unknown type", { type: "dsa" }, "ssh-ed25519"],
+    ["ecdsa", { type: "ecdsa" }, "ecdsa-sha2-nistp256"],
+  ])("makes an OpenSSH key that ssh-keygen reads, for %s", (_, request, type) => {
+    const pair = generateKey({ ...request, comment: "phone key" }, "android");
+    expect(pair.publicKey.split(" ")).toEqual([type, expect.any(String), "phone", "key"]);
+    expect(pair.privateKey.startsWith("-----BEGIN OPENSSH PRIVATE KEY-----\n")).toBe(true);
+    expect(keygenPublic(keyFile(pair.privateKey)).line).toBe(pair.publicKey);
+  });
+
+  it("comments with the platform when no comment is given", () => {
+    for (const request of [{ type: "ed25519" }, { type: "ed25519", comment: "" }]) {
+      const words = generateKey(request, "android").publicKey.split(" ");
+      expect(words).toHaveLength(3);
+      expect(words[2]).toBe("pelmor@android");
+    }
+  });
+
+  it("writes the armour in lines of 64 characters, each ending in a line feed", () => {
+    const { privateKey } = generateKey({ type: "ed25519", comment: "x" }, "android");
+    const lines = privateKey.split("\n");
+    expect(lines.pop()).toBe("");
+    expect(lines.at(-1)).toBe("-----END OPENSSH PRIVATE KEY-----");
+    const body = lines.slice(1, -1);
+    for (const line of body.slice(0, -1)) expect(line).toHaveLength(64);
+    expect(body.at(-1)!.length).toBeLessThanOrEqual(64);
+  });
+
+  it("locks a key with a passphrase that OpenSSH requires, using aes256-cbc and bcrypt", () => {
+    const pair = generateKey({ type: "ed25519", comment: "locked", passphrase: "correct horse" }, "android");
+    const path = keyFile(pair.privateKey);
+    expect(keygenPublic(path, "correct horse")).toEqual({ ok: true, line: pair.publicKey });
+    expect(keygenPublic(path, "wrong").ok).toBe(false);
+    expect(keygenPublic(path, "").ok).toBe(false);
+
+    const container = Buffer.from(pair.privateKey.split("\n").slice(1, -2).join(""), "base64");
+    let at = "openssh-key-v1\0".length;
+    const next = () => {
+      const length = container.readUInt32BE(at);
+      const value = container.subarray(at + 4, at + 4 + length);
+      at += 4 + length;
+      return value;
+    };
+    expect(next().toString()).toBe("aes256-cbc");
+    expect(next().toString()).toBe("bcrypt");
+    const kdf = next();
+    expect(kdf.readUInt32BE(0)).toBe(16);
+    expect(kdf.readUInt32BE(20)).toBe(KDF_ROUNDS);
+
+    expect(parseKey({ privateKey: pair.privateKey, passphrase: "correct horse" }).publicKey).toBe(
+      pair.publicKey,
+    );
+    expect(() => parseKey({ privateKey: pair.privateKey })).toThrow(/passphrase/i);
+    expect(() => parseKey({ privateKey: pair.privateKey, passphrase: "" })).toThrow(/passphrase/i);
+    expect(() => parseKey({ privateKey: pair.privateKey, passphrase: "wrong" })).toThrow(/passphrase/i);
+  });
+
+  it("makes 4096-bit RSA keys unless told a size", () => {
+    const standard = generateKey({ type: "rsa", comment: "r" }, "android");
+    expect(standard.publicKey.startsWith("ssh-rsa ")).toBe(true);
+    expect(keygenBits(keyFile(standard.privateKey))).toBe(4096);
+    const smaller = generateKey({ type: "rsa", bits: "2048", comment: "r" }, "android");
+    const path = keyFile(smaller.privateKey);
+    expect(keygenBits(path)).toBe(2048);
+    expect(keygenPublic(path).line).toBe(smaller.publicKey);
+  });
+
+  it.each([
+    ["a fraction", 2048.5, /integer/],
+    ["a size above 16384", 16385, /16384/],
+    ["a negative size", -1024, /16384/],
+  ])("refuses an RSA size that is %s with the generator's message", (_, bits, message) => {
+    expect(() => generateKey({ type: "rsa", bits }, "android")).toThrow(message);
+  });
+
+  it("refuses a passphrase that is not text instead of leaving the key unprotected", () => {
+    expect(() => generateKey({ type: "ed25519", passphrase: 1234 }, "android")).toThrow("Invalid passphrase");
+  });
+});
+
+describe("key:parse", () => {
+  const ed25519 = keygenMade(["-t", "ed25519", "-N", "", "-C", "laptop key"]);
+  const ecdsa = keygenMade(["-t", "ecdsa", "-b", "384", "-N", "", "-C", "ec"]);
+  const rsaPem = keygenMade(["-t", "rsa", "-b", "2048", "-m", "PEM", "-N", ""]);
+  const encrypted = keygenMade(["-t", "ed25519", "-N", "s3cret", "-C", "enc"]);
+  const encryptedPem = keygenMade(["-t", "rsa", "-b", "2048", "-m", "PEM", "-N", "s3cret"]);
+  const noComment = keygenMade(["-t", "ed25519", "-N", "", "-C", ""]);
+
+  function expectMatch(text: string, source: string, passphrase: string | undefined, type: string) {
+    const parsed = parseKey({ privateKey: text, passphrase });
+    expect(parsed.type).toBe(type);
+    expect(parsed.publicKey).toBe(keygenPublic(keyFile(source), passphrase ?? "").line);
+    return parsed;
+  }
+
+  it.each([
+    ["ssh-keygen ed25519", ed25519, undefined, "ssh-ed25519"],
+    ["ssh-keygen ecdsa", ecdsa, undefined, "ecdsa-sha2-nistp384"],
+    ["ssh-keygen RSA in PEM", rsaPem, undefined, "ssh-rsa"],
+    ["an encrypted OpenSSH key", encrypted, "s3cret", "ssh-ed25519"],
+    ["an encrypted PEM key", encryptedPem, "s3cret", "ssh-rsa"],
+  ])("reads %s as ssh-keygen -y does", (_, text, passphrase, type) => {
+    expectMatch(text, text, passphrase, type);
+    expectMatch(`\n  ${text}\n\n`, text, passphrase, type);
+  });
+
+  it("reads a PuTTY v2 key made by puttygen", () => {
+    const ppk = join(dir, "putty.ppk");
+    execFileSync("puttygen", [
+      keyFile(rsaPem),
+      "-O",
+      "private",
+      "--ppk-param",
+      "version=2",
+      "-C",
+      "putty",
+      "-o",
+      ppk,
+    ]);
+    const parsed = parseKey({ privateKey: readFileSync(ppk, "utf8") });
+    const expected = keygenPublic(keyFile(rsaPem)).line;
+    expect(parsed).toEqual({ type: "ssh-rsa", publicKey: `${expected} putty` });
+  });
+
+  it("answers two words without a trailing space for a key without comment", () => {
+    const { publicKey } = parseKey({ privateKey: noComment });
+    expect(publicKey.split(" ")).toHaveLength(2);
+    expect(publicKey).toBe(keygenPublic(keyFile(noComment)).line);
+  });
+
+  it("reads public keys as an OpenSSH line and as an RFC 4716 block", () => {
+    const line = keygenPublic(keyFile(ed25519)).line;
+    expect(parseKey({ privateKey: `${line}\n` })).toEqual({ type: "ssh-ed25519", publicKey: line });
+    // ssh2 reads RFC 4716 blocks of RSA and DSA keys only.
+    const rsaLine = keygenPublic(keyFile(rsaPem)).line;
+    const pubFile = join(dir, "pub");
+    writeFileSync(pubFile, `${rsaLine}\n`);
+    const rfc4716 = execFileSync("ssh-keygen", ["-e", "-f", pubFile], { encoding: "utf8" });
+    const parsed = parseKey({ privateKey: rfc4716 });
+    expect(parsed.type).toBe("ssh-rsa");
+    expect(parsed.publicKey.startsWith(`${rsaLine} `)).toBe(true);
+  });
+
+  it("fails on a broken armour with the parser's message", () => {
+    const text = "-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n";
+    expect(() => parseKey({ privateKey: text })).toThrow(/Malformed|Invalid|Unsupported/);
+  });
+
+  it.each([
+    ["junk", { privateKey: "hello world" }],
+    ["an empty text", { privateKey: "  " }],
+    ["a missing text", {}],
+    ["a text that is no string", { privateKey: { type: "ssh-ed25519" } }],
+    ["no record at all", null],
+  ])("fails on %s with exactly Unsupported key format", (_, request) => {
+    expect(() => parseKey(request)).toThrow(new Error("Unsupported key format"));
+  });
+});
+
+describe("channel registration", () => {
+  it("registers both channels, with the router's platform in the default comment", async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerKeyChannels({ handle: (name, handler) => handlers.set(name, handler) }, "android");
+    expect([...handlers.keys()].sort()).toEqual(["key:generate", "key:parse"]);
+    const pair = (await handlers.get("key:generate")!({})) as { publicKey: string; privateKey: string };
+    expect(pair.publicKey.endsWith(" pelmor@android")).toBe(true);
+    expect(await handlers.get("key:parse")!({ privateKey: pair.privateKey })).toEqual({
+      type: "ssh-ed25519",
+      publicKey: pair.publicKey,
+    });
+  });
+});

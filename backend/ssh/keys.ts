@@ -1,0 +1,94 @@
+// SSH key pairs for the vault: making new ones and reading pasted ones. Both are pure services of
+// ssh2's key utilities; neither touches the vault (the interface stores what comes back).
+import { type ParsedKey, utils } from "ssh2";
+
+/** RSA size when the request names none (or a size that reads as 0 or not a number). */
+export const DEFAULT_RSA_BITS = 4096;
+/** ECDSA keys are made on NIST P-256: the curve every OpenSSH server accepts and the fastest to use. */
+export const ECDSA_BITS = 256;
+/** How a passphrase protects a generated key, as `ssh-keygen` does by default. */
+export const KEY_CIPHER = "aes256-cbc";
+export const KDF_ROUNDS = 16;
+
+export interface KeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+export interface ParsedKeyInfo {
+  type: string;
+  publicKey: string;
+}
+
+/** What the router offers a channel module: a way to register call handlers. */
+export interface ChannelTable {
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+}
+
+function field(record: unknown, name: string): unknown {
+  if (typeof record !== "object" || record === null || !Object.hasOwn(record, name)) return undefined;
+  return (record as Record<string, unknown>)[name];
+}
+
+/** A passphrase is optional text; an empty one counts as none. Anything else is refused, never ignored. */
+function passphraseOf(record: unknown): string | undefined {
+  const value = field(record, "passphrase");
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value !== "string") throw new Error("Invalid passphrase");
+  return value;
+}
+
+function rsaBits(value: unknown): number {
+  const bits = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
+  return bits === 0 || Number.isNaN(bits) ? DEFAULT_RSA_BITS : bits;
+}
+
+/**
+ * "key:generate": a new key pair in the OpenSSH private key format and its public key line.
+ * `platform` names the device in the default comment ("pelmor@android").
+ */
+export function generateKey(request: unknown, platform = ""): KeyPair {
+  const comment = field(request, "comment");
+  const options = {
+    comment: typeof comment === "string" && comment !== "" ? comment : `pelmor@${platform}`,
+    ...lockOptions(passphraseOf(request)),
+  };
+  const type = field(request, "type");
+  const pair =
+    type === "rsa"
+      ? utils.generateKeyPairSync("rsa", { bits: rsaBits(field(request, "bits")), ...options })
+      : type === "ecdsa"
+        ? utils.generateKeyPairSync("ecdsa", { bits: ECDSA_BITS, ...options })
+        : utils.generateKeyPairSync("ed25519", options);
+  return { privateKey: pair.private, publicKey: pair.public };
+}
+
+function lockOptions(passphrase: string | undefined) {
+  return passphrase === undefined ? {} : { passphrase, cipher: KEY_CIPHER, rounds: KDF_ROUNDS };
+}
+
+/** The public key line of a parsed key: type, base64 blob and comment, without a trailing blank. */
+export function publicLine(key: ParsedKey): string {
+  return `${key.type} ${key.getPublicSSH().toString("base64")} ${key.comment ?? ""}`.trim();
+}
+
+/**
+ * "key:parse": the type and public key line of a pasted key (OpenSSH, PEM or PuTTY v2 private key,
+ * or a public key). A text holding several keys answers the first.
+ */
+export function parseKey(request: unknown): ParsedKeyInfo {
+  const text = field(request, "privateKey");
+  // Only text goes to the parser: it would take some objects for already parsed keys.
+  if (typeof text !== "string") throw new Error("Unsupported key format");
+  const result: ParsedKey | ParsedKey[] | Error = utils.parseKey(text, passphraseOf(request));
+  if (result instanceof Error) throw result;
+  const key = Array.isArray(result) ? result[0] : result;
+  if (key === undefined) throw new Error("Unsupported key format");
+  return { type: key.type, publicKey: publicLine(key) };
+}
+
+/** Registers "key:generate" and "key:parse" with the router; the lock gate is the router's. */
+export function registerKeyChannels(table: ChannelTable, platform = ""): void {
+  table.handle("key:generate", (request) => generateKey(request, platform));
+  table.handle("key:parse", (request) => parseKey(request));
+}
