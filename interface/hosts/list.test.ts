@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { type Bucket, listModel, matchesQuery } from "./list";
+
+const hosts = [
+  { id: "1", label: "Webserver", address: "10.0.0.1", username: "root", port: 2222, groupId: "g-web" },
+  { id: "2", label: "db", address: "10.0.0.2", username: "postgres", tags: ["web", "prod"], groupId: "gone" },
+  { id: "3", label: "", address: "bastion.example", username: "alice", groupId: null },
+  { id: "4", label: "Edge", address: "10.0.1.4", groupId: "g-edge" },
+  { id: "5", label: "alpha", address: "10.0.1.5", groupId: "g-edge" },
+];
+const groups = [
+  { id: "g-web", label: "Prod", parentId: null },
+  { id: "g-edge", label: "Edge nodes", parentId: "g-web" },
+  { id: "g-empty", label: "Nothing", parentId: null },
+];
+
+const shape = (buckets: Bucket[]) => buckets.map((b) => [b.path, b.folded, b.hosts.map((h) => h.id)]);
+
+describe("matchesQuery", () => {
+  it.each([
+    ["", "1", true],
+    ["web", "1", true], // label Webserver
+    ["web", "2", true], // tag web
+    ["web", "3", false],
+    ["postgres", "2", true], // user
+    ["bastion", "3", true], // address
+    ["2222", "1", false], // the port is not searched
+    ["prod", "1", false], // nor the group's name
+    ["PROD", "2", false], // the query arrives lower-cased; normalisation is the model's
+  ])("%j vs host %s → %s", (q, id, ok) => {
+    const host = hosts.find((h) => h.id === id)!;
+    expect(matchesQuery(host, q)).toBe(ok);
+  });
+
+  it("reads odd field values as text", () => {
+    expect(matchesQuery({ label: 42, tags: [7, null] }, "42")).toBe(true);
+    expect(matchesQuery({ tags: "web" }, "web")).toBe(false);
+  });
+});
+
+describe("listModel", () => {
+  it("shows the empty state for an empty vault whatever the query", () => {
+    expect(listModel([], groups, "", new Set())).toEqual({ kind: "empty" });
+    expect(listModel(undefined, undefined, "root@x", new Set())).toEqual({ kind: "empty" });
+  });
+
+  it("says no match with the trimmed query in its own case", () => {
+    expect(listModel(hosts, groups, "  NoSuch  ", new Set())).toEqual({ kind: "nomatch", query: "NoSuch" });
+  });
+
+  it("buckets ungrouped first, then groups by path; hosts by name; a lost group counts as ungrouped", () => {
+    const m = listModel(hosts, groups, "", new Set());
+    expect(m.kind).toBe("list");
+    if (m.kind !== "list") return;
+    expect(shape(m.buckets)).toEqual([
+      ["", false, ["3", "2"]], // bastion.example, db
+      ["Prod", false, ["1"]],
+      ["Prod / Edge nodes", false, ["5", "4"]], // alpha, Edge
+    ]);
+    expect(m.buckets[0].group).toBeNull();
+  });
+
+  it("folds collapsed groups only while the query is empty", () => {
+    const collapsed = new Set(["g-edge"]);
+    const folded = listModel(hosts, groups, "", collapsed);
+    if (folded.kind !== "list") throw new Error("list expected");
+    expect(shape(folded.buckets)[2]).toEqual(["Prod / Edge nodes", true, ["5", "4"]]);
+    const searched = listModel(hosts, groups, " 10.0.1 ", collapsed);
+    if (searched.kind !== "list") throw new Error("list expected");
+    expect(shape(searched.buckets)).toEqual([["Prod / Edge nodes", false, ["5", "4"]]]);
+    expect(collapsed.has("g-edge")).toBe(true);
+  });
+
+  it("WEB matches the tagged host and the labelled one, across buckets", () => {
+    const m = listModel(hosts, groups, "WEB", new Set());
+    if (m.kind !== "list") throw new Error("list expected");
+    expect(shape(m.buckets)).toEqual([
+      ["", false, ["2"]],
+      ["Prod", false, ["1"]],
+    ]);
+  });
+
+  it("shows both groups of a parent cycle, each with a two-label path", () => {
+    const cyc = [
+      { id: "x", label: "X", parentId: "y" },
+      { id: "y", label: "Y", parentId: "x" },
+    ];
+    const m = listModel(
+      [
+        { id: "h1", address: "a", groupId: "x" },
+        { id: "h2", address: "b", groupId: "y" },
+      ],
+      cyc,
+      "",
+      new Set(),
+    );
+    if (m.kind !== "list") throw new Error("list expected");
+    expect(shape(m.buckets)).toEqual([
+      ["X / Y", false, ["h2"]],
+      ["Y / X", false, ["h1"]],
+    ]);
+  });
+
+  it("skips entries that are not records and ignores a group id of __proto__", () => {
+    const m = listModel([null, 5, "x", { id: "h", address: "a", groupId: "__proto__" }], [], "", new Set());
+    if (m.kind !== "list") throw new Error("list expected");
+    expect(shape(m.buckets)).toEqual([["", false, ["h"]]]);
+  });
+});

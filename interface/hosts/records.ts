@@ -1,0 +1,175 @@
+// Building host and group records from the editors' forms, and the choices their selects offer.
+// DOM-free. Records are open: the form is laid over the stored record, so fields the phone does not
+// edit (a host's env, vpnId, color, useAgent, fields of newer versions) travel back unchanged.
+import { groupIndex, groupPathIn, hostName, prop, type Rec, records, text } from "./display";
+import { readPort } from "./quick";
+
+export type Choice = [value: string, label: string];
+export type FormValues = Record<string, string>;
+
+export interface VaultLists {
+  hosts?: unknown;
+  groups?: unknown;
+  keys?: unknown;
+}
+
+export const HOST_FIELDS = [
+  "address",
+  "port",
+  "label",
+  "username",
+  "password",
+  "keyId",
+  "groupId",
+  "jumpHostId",
+  "startupCommand",
+  "tags",
+] as const;
+
+export const GROUP_FIELDS = ["label", "parentId"] as const;
+
+const idOf = (rec: Rec): string | null => {
+  const id = prop(rec, "id");
+  return typeof id === "string" && id !== "" ? id : null;
+};
+
+/** Every key of the vault in vault order, valued by id and labelled by its label. */
+export function keyChoices(keys: unknown): Choice[] {
+  const out: Choice[] = [];
+  for (const k of records(keys)) {
+    const id = idOf(k);
+    if (id !== null) out.push([id, text(prop(k, "label"))]);
+  }
+  return out;
+}
+
+/** Jump hosts for a host: every host but itself and RDP hosts (which cannot carry a tunnel). */
+export function jumpChoices(hosts: unknown, selfId: unknown): Choice[] {
+  const out: Choice[] = [];
+  for (const h of records(hosts)) {
+    const id = idOf(h);
+    if (id === null || id === selfId || prop(h, "protocol") === "rdp") continue;
+    out.push([id, hostName(h)]);
+  }
+  return out;
+}
+
+/**
+ * Groups for a parent or group select, labelled by path and ordered by it. Only the named group is
+ * left out; its descendants stay, and choosing one makes a cycle that path display tolerates.
+ */
+export function groupChoices(groups: unknown, omitId?: unknown): Choice[] {
+  const index = groupIndex(groups);
+  const out: Choice[] = [];
+  for (const id of index.keys()) {
+    if (id === "" || id === omitId) continue;
+    out.push([id, groupPathIn(groups, id, index)]);
+  }
+  return out.sort((a, b) => a[1].localeCompare(b[1]));
+}
+
+/** The id when one of the choices has it, else the empty choice, as the select will show it. */
+function chosen(value: unknown, choices: Choice[]): string {
+  return typeof value === "string" && choices.some(([v]) => v === value) ? value : "";
+}
+
+/** The texts the host editor shows for a host. */
+export function hostFormValues(host: Rec, vault: VaultLists): FormValues {
+  const port = prop(host, "port");
+  const tags = prop(host, "tags");
+  return {
+    address: text(prop(host, "address")),
+    port: port === undefined || port === null || port === 0 ? "" : text(port),
+    label: text(prop(host, "label")),
+    username: text(prop(host, "username")),
+    password: text(prop(host, "password")),
+    keyId: chosen(prop(host, "keyId"), keyChoices(vault.keys)),
+    groupId: chosen(prop(host, "groupId"), groupChoices(vault.groups)),
+    jumpHostId: chosen(prop(host, "jumpHostId"), jumpChoices(vault.hosts, prop(host, "id"))),
+    startupCommand: text(prop(host, "startupCommand")),
+    tags: Array.isArray(tags) ? tags.map(text).join(", ") : "",
+  };
+}
+
+/** The texts the group editor shows for a group. */
+export function groupFormValues(group: Rec, groups: unknown): FormValues {
+  return {
+    label: text(prop(group, "label")),
+    parentId: chosen(prop(group, "parentId"), groupChoices(groups, prop(group, "id"))),
+  };
+}
+
+/**
+ * What the save applies: a field the user left as it was shown takes the value of the current
+ * record, so a change that arrived by sync while the editor was open is not undone by stale text.
+ */
+export function mergeEdits(
+  fields: readonly string[],
+  typed: Record<string, unknown>,
+  shownOpened: FormValues,
+  shownCurrent: FormValues,
+): FormValues {
+  const out: FormValues = {};
+  for (const f of fields) {
+    const value = Object.hasOwn(typed, f) ? text(typed[f]) : shownOpened[f];
+    out[f] = value === shownOpened[f] ? shownCurrent[f] : value;
+  }
+  return out;
+}
+
+/** The tags of a comma list: each piece trimmed, empty pieces dropped. */
+export function splitTags(value: unknown): string[] {
+  return text(value)
+    .split(",")
+    .map((t) => t.trim())
+    .filter((t) => t !== "");
+}
+
+const idOrNull = (value: unknown): string | null => (text(value) === "" ? null : text(value));
+
+/** English message of what keeps a host form from being saved, or null. */
+export function hostFormError(fields: FormValues): string | null {
+  return text(fields.address).trim() === "" ? "Please enter an address." : null;
+}
+
+export function groupFormError(fields: FormValues): string | null {
+  return text(fields.label).trim() === "" ? "Please enter a name." : null;
+}
+
+/** The host record to store: the base record overlaid by the form, normalised. */
+export function buildHost(base: Rec, fields: FormValues): Rec {
+  const rec: Rec = { ...base };
+  for (const f of HOST_FIELDS) if (Object.hasOwn(fields, f)) rec[f] = text(fields[f]);
+  const protocol = prop(base, "protocol");
+  rec.protocol = protocol !== undefined && protocol !== null && protocol !== "" ? protocol : "ssh";
+  rec.address = text(fields.address).trim();
+  rec.port = readPort(fields.port);
+  rec.tags = splitTags(fields.tags);
+  rec.groupId = idOrNull(fields.groupId);
+  rec.keyId = idOrNull(fields.keyId);
+  rec.jumpHostId = idOrNull(fields.jumpHostId);
+  return rec;
+}
+
+export function buildGroup(base: Rec, fields: FormValues): Rec {
+  return { ...base, label: text(fields.label).trim(), parentId: idOrNull(fields.parentId) };
+}
+
+/** A new or changed, non-empty password: the one case in which sharing it is offered. */
+export function passwordChanged(before: Rec | null, after: Rec): boolean {
+  const pw = text(prop(after, "password"));
+  return pw !== "" && pw !== text(prop(before, "password"));
+}
+
+/** A duplicate to store as a new host: no id or stamps (the backend makes them), every other field kept. */
+export function duplicateHost(host: Rec, copySuffix: string): Rec {
+  const { id: _id, createdAt: _c, updatedAt: _u, ...rest } = host;
+  return { ...rest, label: hostName(host) + copySuffix };
+}
+
+/** The current record with the same id in the vault copy, else the one the editor opened. */
+export function currentRecord(list: unknown, opened: Rec): Rec {
+  const id = idOf(opened);
+  if (id === null) return opened;
+  return records(list).find((r) => prop(r, "id") === id) ?? opened;
+}
