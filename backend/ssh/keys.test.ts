@@ -198,7 +198,7 @@ describe("key:parse", () => {
 describe("channel registration", () => {
   it("registers both channels, with the router's platform in the default comment", async () => {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    registerKeyChannels({ handle: (name, handler) => handlers.set(name, handler) }, "android");
+    registerKeyChannels((name, handler) => handlers.set(name, handler), "android");
     expect([...handlers.keys()].sort()).toEqual(["key:generate", "key:parse"]);
     const pair = (await handlers.get("key:generate")!({})) as { publicKey: string; privateKey: string };
     expect(pair.publicKey.endsWith(" pelmor@android")).toBe(true);

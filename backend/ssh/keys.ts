@@ -20,10 +20,8 @@ export interface ParsedKeyInfo {
   publicKey: string;
 }
 
-/** What the router offers a channel module: a way to register call handlers. */
-export interface ChannelTable {
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
-}
+/** The router's registration of a call handler. */
+export type HandleFn = (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
 function field(record: unknown, name: string): unknown {
   if (typeof record !== "object" || record === null || !Object.hasOwn(record, name)) return undefined;
@@ -88,7 +86,7 @@ export function parseKey(request: unknown): ParsedKeyInfo {
 }
 
 /** Registers "key:generate" and "key:parse" with the router; the lock gate is the router's. */
-export function registerKeyChannels(table: ChannelTable, platform = ""): void {
-  table.handle("key:generate", (request) => generateKey(request, platform));
-  table.handle("key:parse", (request) => parseKey(request));
+export function registerKeyChannels(handle: HandleFn, platform = ""): void {
+  handle("key:generate", (request) => generateKey(request, platform));
+  handle("key:parse", (request) => parseKey(request));
 }
