@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstAlive, firstLine, LABEL_MAX, runText, snippetLabel } from "./snippet-records";
+import { firstAlive, firstLine, LABEL_MAX, snippetLabel } from "./snippet-records";
 
 describe("snippetLabel", () => {
   const fifty = "x".repeat(50);
@@ -18,17 +18,6 @@ describe("snippetLabel", () => {
 
   it("gives an empty first line for an absent command", () => {
     expect(firstLine(undefined)).toBe("");
-  });
-});
-
-describe("runText", () => {
-  it.each([
-    ["runs a command ending in a line feed", "ls -l\n", "ls -l\r"],
-    ["keeps inner line feeds", "cd /tmp\ntouch x\n", "cd /tmp\ntouch x\r"],
-    ["types a command without final line feed", "rm -rf build", "rm -rf build"],
-    ["turns only the last line feed", "echo\n\n", "echo\n\r"],
-  ])("%s", (_, command, sent) => {
-    expect(runText(command)).toBe(sent);
   });
 });
 

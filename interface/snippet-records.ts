@@ -1,5 +1,5 @@
-// What the snippets tab shows of a snippet, what its editor stores and what running one types into
-// a shell: free of the page so it can be tested alone.
+// What the snippets tab shows of a snippet, what its editor stores and which session runs it: free
+// of the page so it can be tested alone (what running types into the shell is the terminal's).
 
 /** Longest label made from a command when the name is left empty (UTF-16 code units). */
 export const LABEL_MAX = 40;
@@ -19,14 +19,6 @@ export function cutText(text: string, max: number): string {
 /** The label stored for a snippet: the name as typed, or the command's first line cut short when it is empty. */
 export function snippetLabel(name: string, command: string): string {
   return name === "" ? cutText(firstLine(command), LABEL_MAX) : name;
-}
-
-/**
- * What running a snippet types into a shell: a final line feed becomes a carriage return, so the
- * command runs; line feeds inside it stay, and a command without one is typed but not run.
- */
-export function runText(command: string): string {
-  return command.endsWith("\n") ? `${command.slice(0, -1)}\r` : command;
 }
 
 /** The first connected session in opening order, or undefined when none is. */
