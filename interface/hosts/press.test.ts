@@ -14,7 +14,7 @@ function run(steps: Step[]) {
   for (const step of steps) {
     if (step.startsWith("wait ")) vi.advanceTimersByTime(Number(step.slice(5)));
     else if (step === "click") taps.push(!press.takeClick());
-    else press[step]();
+    else press[step as "down" | "touchStart" | "cancel" | "contextMenu"]();
   }
   return { menus, taps };
 }
