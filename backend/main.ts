@@ -1,0 +1,115 @@
+// The backend's entry: wires the engine host's message channel to the router and starts the vault.
+import { setLanguage } from "../i18n/index";
+import { messageChannel } from "./host";
+import { type Backend, createBackend } from "./router";
+import { registerBioChannels } from "./vault/lock";
+import { Store } from "./vault/store";
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+export async function backendMain(): Promise<Backend> {
+  // 1. The channel to the interface.
+  const bridge = messageChannel();
+  const emitEvent = (name: string, ...args: unknown[]): void => bridge.post("evt", name, args);
+
+  // 2. An uncaught exception is logged and shown to the user; the backend keeps running.
+  const onUncaught = (err: unknown): void => {
+    console.error(err);
+    try {
+      emitEvent("toast", errorText(err), "error");
+    } catch (sendErr) {
+      console.error("Could not report the error:", sendErr);
+    }
+  };
+  process.on("uncaughtException", onUncaught);
+  // 3. A stray rejected promise is only logged.
+  process.on("unhandledRejection", (reason) => console.error("Unhandled rejection:", reason));
+
+  // 4. The one store.
+  const store = new Store();
+  const applyLanguage = (pref?: unknown): void => {
+    const chosen = pref === undefined ? store.get().settings.language : pref;
+    setLanguage(chosen, process.env.PELMOR_LOCALE || "en");
+  };
+
+  // 5. The router.
+  const backend = createBackend({
+    store,
+    send: emitEvent,
+    platform: "android",
+    version: process.env.PELMOR_VERSION || "0.0.0",
+    withSync: true,
+    onLanguage: applyLanguage,
+  });
+
+  // 6. The bridge listeners. Calls run side by side; each reply goes out when its handler completes.
+  const reply = (id: number, ok: boolean, value: unknown): void => {
+    try {
+      bridge.post("reply", id, ok, value === undefined ? null : value);
+    } catch (err) {
+      // A result that cannot travel (not JSON) still gets an answer.
+      bridge.post("reply", id, false, errorText(err));
+    }
+  };
+  const onCall = (id: unknown, channel: unknown, args: unknown): void => {
+    // Without a usable id there is nobody to answer.
+    if (typeof id !== "number" || !Number.isFinite(id)) return;
+    backend.call(channel, args).then(
+      (value) => reply(id, true, value),
+      (err: unknown) => reply(id, false, errorText(err)),
+    );
+  };
+  const onSend = (channel: unknown, args: unknown): void => backend.notify(channel, args);
+  bridge.on("call", onCall);
+  bridge.on("send", onSend);
+
+  // 7. The fingerprint channels and pause/resume.
+  const afterUnlock = (): void => {
+    applyLanguage();
+    void Promise.resolve()
+      .then(() => backend.sync?.start())
+      .catch(() => {});
+  };
+  registerBioChannels(backend.handle, {
+    store,
+    requireUnlocked: backend.requireUnlocked,
+    afterUnlock,
+    kdf: backend.kdf,
+  });
+  backend.handle("app:pause", () => {
+    backend.sync?.stop();
+  });
+  backend.handle("app:resume", async () => {
+    try {
+      await backend.sync?.start();
+    } catch {
+      // A sync that cannot start leaves the rest of the app working.
+    }
+  });
+
+  // 8. The vault. A file that cannot be read stops the start here and is reported to the user;
+  // the store then refuses every write, so the unreadable file is never replaced.
+  try {
+    store.load();
+  } catch (err) {
+    onUncaught(err);
+    return backend;
+  }
+
+  // 9. The backend's language from the loaded (or, when sealed, the envelope's) settings.
+  applyLanguage();
+
+  // 10. Sync, without waiting.
+  void Promise.resolve()
+    .then(() => backend.sync?.start())
+    .catch(() => {});
+
+  // 11. Ready.
+  bridge.post("ready");
+  return backend;
+}
+
+void backendMain();

@@ -1,0 +1,102 @@
+// The vault document: its keys in their fixed order, the defaults, and `withDefaults`, which turns
+// a loaded document into a full one without losing keys that this version does not know.
+
+export type VaultRecord = Record<string, unknown> & {
+  id?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+};
+
+export interface Tombstone {
+  c: string;
+  id: string;
+  at: number;
+  [extra: string]: unknown;
+}
+
+export interface VaultDocument {
+  version: number;
+  groups: VaultRecord[];
+  hosts: VaultRecord[];
+  keys: VaultRecord[];
+  snippets: VaultRecord[];
+  forwards: VaultRecord[];
+  vpns: VaultRecord[];
+  knownHosts: Record<string, Record<string, unknown>>;
+  history: VaultRecord[];
+  aiChats: VaultRecord[];
+  tombstones: Tombstone[];
+  sync: Record<string, unknown>;
+  settings: Record<string, unknown>;
+  [extra: string]: unknown;
+}
+
+export const VAULT_DEFAULTS: Readonly<VaultDocument> = Object.freeze({
+  version: 1,
+  groups: [],
+  hosts: [],
+  keys: [],
+  snippets: [],
+  forwards: [],
+  vpns: [],
+  knownHosts: {},
+  history: [],
+  aiChats: [],
+  tombstones: [],
+  sync: {
+    enabled: false,
+    deviceId: "",
+    deviceName: "",
+    peers: [],
+    share: { keys: [], hosts: [], vpns: [] },
+    asked: false,
+  },
+  settings: {
+    terminalTheme: "pelmor",
+    fontFamily: "Cascadia Code, JetBrains Mono, Fira Code, Consolas, monospace",
+    fontSize: 14,
+    cursorStyle: "block",
+    cursorBlink: true,
+    scrollback: 10000,
+    copyOnSelect: true,
+    keepAlive: 30,
+    rdpClientLinux: "auto",
+    rdpEmbed: true,
+    appTheme: "midnight",
+    accent: "",
+    updateUrl: "https://github.com/pelmor/pelmor",
+    updateToken: "",
+    updateAutoCheck: true,
+    updatePrerelease: false,
+    autoLock: 0,
+    language: "auto",
+    dockerStacksDir: "/opt/stacks",
+    dockerTemplatesUrl: "",
+    aiUrl: "http://127.0.0.1:11434",
+    aiModel: "",
+    features: {},
+    homeAnimation: true,
+  },
+});
+
+/** The three settings that stay readable while the vault is locked. */
+export const LOCK_META_KEYS = ["language", "appTheme", "accent"] as const;
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function deepCopy<T>(v: T): T {
+  return structuredClone(v);
+}
+
+/** A full document from a loaded one: loaded top-level keys replace defaults whole, settings one level deep. */
+export function withDefaults(loaded: unknown): VaultDocument {
+  const doc: VaultDocument = deepCopy(VAULT_DEFAULTS) as VaultDocument;
+  const src = isRecord(loaded) ? loaded : {};
+  // Spreading defines own data properties, so a stored "__proto__" key stays an inert key.
+  const out: VaultDocument = { ...doc, ...src } as VaultDocument;
+  const stored = isRecord(src.settings) ? src.settings : {};
+  out.settings = { ...doc.settings, ...stored };
+  return out;
+}

@@ -1,0 +1,271 @@
+// The one authoritative vault in memory, written whole to `vault.dat` after every change.
+// File layers, outside in: "ENC1" | IV | tag | AES-256-GCM(device key) when the device key exists
+// (else the plain text at 0600); the lock envelope when a lock is set; the document as indented JSON.
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type CipherBlob, KEY_BYTES, openBlob, sealBlob } from "./cipher";
+import {
+  deepCopy,
+  isRecord,
+  LOCK_META_KEYS,
+  VAULT_DEFAULTS,
+  type VaultDocument,
+  type VaultRecord,
+  withDefaults,
+} from "./document";
+import { replaceFile } from "./file";
+import { app, type FileCipher, safeStorage } from "./shellShim";
+
+export const VAULT_FILE = "vault.dat";
+export const OUTER_MAGIC = "ENC1";
+/** Tombstones this old or older are pruned when the next one is added. */
+export const TOMBSTONE_MAX_AGE_MS = 180 * 24 * 60 * 60 * 1000;
+export const HISTORY_MAX = 30;
+
+export interface PasswordWrap {
+  salt: string;
+  N: number;
+  wrap: CipherBlob;
+}
+export interface BioWrap {
+  wrap: CipherBlob;
+}
+export interface LockRecord {
+  password: PasswordWrap | null;
+  fido: unknown[];
+  bio?: BioWrap | null;
+  [extra: string]: unknown;
+}
+
+export interface StoreOptions {
+  dir?: string;
+  crypto?: FileCipher;
+}
+
+export class Store {
+  dir: string;
+  crypto: FileCipher;
+  file: string;
+  data: VaultDocument;
+  encrypted = false;
+  lock: LockRecord | null = null;
+  dek: Buffer | null = null;
+  sealed: CipherBlob | null = null;
+  locked = false;
+  /** Set by the router to schedule a sync after each save. */
+  onChange?: () => void;
+  /** While true, saves do not call `onChange` (a sync session writing its own merge). */
+  muted?: boolean;
+  /** The failure of `load`: once set, no write may replace the unreadable file. */
+  private loadError: Error | null = null;
+
+  constructor(options: StoreOptions = {}) {
+    this.dir = options.dir ?? app.getPath("userData");
+    this.crypto = options.crypto ?? safeStorage;
+    this.file = join(this.dir, VAULT_FILE);
+    this.data = deepCopy(VAULT_DEFAULTS) as VaultDocument;
+  }
+
+  get(): VaultDocument {
+    return this.data;
+  }
+
+  /** The list stored under a collection name, looked up as an own key only. */
+  private collection(name: unknown): VaultRecord[] {
+    const list = typeof name === "string" && Object.hasOwn(this.data, name) ? this.data[name] : undefined;
+    if (!Array.isArray(list)) throw new Error("Unbekannte Collection: " + String(name));
+    return list as VaultRecord[];
+  }
+
+  upsert(collection: unknown, item: unknown): VaultRecord {
+    const list = this.collection(collection);
+    if (!isRecord(item)) throw new Error("Invalid record");
+    const rec = item as VaultRecord;
+    if (rec.id === undefined || rec.id === null || rec.id === "") rec.id = randomUUID();
+    const now = Date.now();
+    const at = list.findIndex((r) => isRecord(r) && r.id === rec.id);
+    if (at >= 0) list[at] = { ...list[at], ...rec, updatedAt: now };
+    else list.push({ ...rec, createdAt: now, updatedAt: now });
+    this.save();
+    return rec;
+  }
+
+  remove(collection: unknown, id: unknown): void {
+    const list = this.collection(collection);
+    const name = collection as string;
+    this.data[name] = list.filter((r) => !(isRecord(r) && r.id === id));
+    if (name === "groups") this.clearReference("groupId", id);
+    this.tombstone(name, id);
+    this.save();
+  }
+
+  /** Points every host that referred to a removed record at nothing, marking it changed. */
+  clearReference(field: "groupId" | "vpnId", id: unknown): void {
+    const now = Date.now();
+    for (const host of this.data.hosts) {
+      if (isRecord(host) && Object.hasOwn(host, field) && host[field] === id) {
+        host[field] = null;
+        host.updatedAt = now;
+      }
+    }
+  }
+
+  tombstone(collection: string, id: unknown): void {
+    const now = Date.now();
+    const old = Array.isArray(this.data.tombstones) ? this.data.tombstones : [];
+    const kept = old.filter(
+      (e) =>
+        !(isRecord(e) && ((e.c === collection && e.id === id) || now - Number(e.at) >= TOMBSTONE_MAX_AGE_MS)),
+    );
+    kept.push({ c: collection, id: id as string, at: now });
+    this.data.tombstones = kept;
+  }
+
+  forgetKnownHost(id: unknown): void {
+    const known = this.data.knownHosts;
+    if (typeof id === "string" && isRecord(known) && Object.hasOwn(known, id)) delete known[id];
+    this.tombstone("knownHosts", id);
+    this.save();
+  }
+
+  setSettings(patch: unknown): void {
+    if (!isRecord(patch)) throw new Error("Invalid settings");
+    // Spread copies own keys as data properties: "__proto__" in a patch never reaches the prototype.
+    this.data.settings = { ...this.data.settings, ...patch };
+    this.save();
+  }
+
+  addHistory(entry: VaultRecord): void {
+    const old = Array.isArray(this.data.history) ? this.data.history : [];
+    this.data.history = [entry, ...old.filter((e) => !(isRecord(e) && e.hostId === entry.hostId))].slice(
+      0,
+      HISTORY_MAX,
+    );
+    this.save();
+  }
+
+  resolveHost(id: unknown): VaultRecord | undefined {
+    return this.data.hosts.find((h) => isRecord(h) && h.id === id);
+  }
+
+  resolveKey(id: unknown): VaultRecord | undefined {
+    return this.data.keys.find((k) => isRecord(k) && k.id === id);
+  }
+
+  // ── the file ────────────────────────────────────────────────────────────────────────────────
+
+  canEncrypt(): boolean {
+    try {
+      if (!this.crypto.isEncryptionAvailable()) return false;
+      if (process.platform === "linux" && typeof this.crypto.getSelectedStorageBackend === "function") {
+        return this.crypto.getSelectedStorageBackend() !== "basic_text";
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  load(): VaultDocument {
+    try {
+      return this.readFile();
+    } catch (err) {
+      this.loadError = err instanceof Error ? err : new Error(String(err));
+      throw this.loadError;
+    }
+  }
+
+  private readFile(): VaultDocument {
+    mkdirSync(this.dir, { recursive: true });
+    if (!existsSync(this.file)) {
+      this.save();
+      return this.data;
+    }
+    const bytes = readFileSync(this.file);
+    let text: string;
+    if (bytes.subarray(0, 4).toString("latin1") === OUTER_MAGIC) {
+      text = this.crypto.decryptString(bytes.subarray(4));
+      this.encrypted = true;
+    } else {
+      text = bytes.toString("utf8");
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) throw new Error("The vault file is damaged");
+    if (parsed.pelmorLock) {
+      // Without both parts the envelope cannot be opened, and writing defaults over it would lose the vault.
+      if (!isRecord(parsed.lock) || !isRecord(parsed.data)) throw new Error("The vault file is damaged");
+      this.lock = parsed.lock as LockRecord;
+      this.sealed = parsed.data as unknown as CipherBlob;
+      this.locked = true;
+      this.data = withDefaults({ settings: isRecord(parsed.meta) ? parsed.meta : {} });
+    } else {
+      this.data = withDefaults(parsed);
+    }
+    return this.data;
+  }
+
+  save(): void {
+    if (this.loadError) throw this.loadError;
+    if (this.sealed) return;
+    if (!this.muted) this.onChange?.();
+    let text = JSON.stringify(this.data, null, 2);
+    if (this.lockEnabled && this.dek) {
+      const settings = this.data.settings;
+      const meta: Record<string, unknown> = {};
+      for (const k of LOCK_META_KEYS) meta[k] = settings[k];
+      text = JSON.stringify({
+        pelmorLock: 1,
+        meta,
+        lock: this.lock,
+        data: sealBlob(this.dek, Buffer.from(text, "utf8")),
+      });
+    }
+    const outer = this.canEncrypt();
+    const bytes = outer
+      ? Buffer.concat([Buffer.from(OUTER_MAGIC, "latin1"), this.crypto.encryptString(text)])
+      : Buffer.from(text, "utf8");
+    replaceFile(this.file, this.file + ".tmp", bytes);
+    this.encrypted = outer;
+  }
+
+  // ── the lock ───────────────────────────────────────────────────────────────────────────────
+
+  /** A lock needs a password or a security key; a fingerprint wrap alone never enables it. */
+  get lockEnabled(): boolean {
+    const lock = this.lock;
+    if (!lock) return false;
+    return Boolean(lock.password) || (Array.isArray(lock.fido) && lock.fido.length > 0);
+  }
+
+  /** Opens a wrap of the data key and, when sealed, the document; changes nothing when either fails. */
+  unlockWith(kek: Buffer, wrap: unknown): void {
+    const dek = openBlob(kek, wrap);
+    if (dek.length !== KEY_BYTES) throw new Error("Invalid data key");
+    let data: VaultDocument | null = null;
+    if (this.sealed) {
+      const parsed: unknown = JSON.parse(openBlob(dek, this.sealed).toString("utf8"));
+      if (!isRecord(parsed)) throw new Error("The vault file is damaged");
+      data = withDefaults(parsed);
+    }
+    if (data) {
+      this.data = data;
+      this.sealed = null;
+    }
+    this.dek = dek;
+    this.locked = false;
+  }
+
+  /** The data key sealed under a key-encryption key; the first wrap makes the data key. */
+  wrapDek(kek: Buffer): CipherBlob {
+    this.dek ??= randomBytes(KEY_BYTES);
+    return sealBlob(kek, this.dek);
+  }
+
+  dropLockIfEmpty(): void {
+    if (!this.lockEnabled) {
+      this.lock = null;
+      this.dek = null;
+    }
+  }
+}

@@ -1,0 +1,167 @@
+// German dictionary: English text as the program passes it to `t` -> German text.
+// Keys are exact (punctuation, "…", curly quotes and leading spaces matter); every value keeps the
+// key's {placeholders} and the product name. The blocks below order entries by feature; add your
+// entries to the block of your area, one per line.
+export const de: Record<string, string> = {
+  // ── 1 Common buttons and words, field names, relative times ─────────────────────────────────
+  Cancel: "Abbrechen",
+  Save: "Speichern",
+  Delete: "Löschen",
+  Edit: "Bearbeiten",
+  Open: "Öffnen",
+  Close: "Schließen",
+  Rename: "Umbenennen",
+  Copy: "Kopieren",
+  Connect: "Verbinden",
+  Remove: "Entfernen",
+  Import: "Importieren",
+  Generate: "Erzeugen",
+  "{n} min ago": "vor {n} Min.",
+  "{n} minutes": "{n} Minuten",
+
+  // ── 2 Host tree and host list: groups, search, quick connect ────────────────────────────────
+
+  // ── 3 Host and group editors: fields, choices, validation ───────────────────────────────────
+
+  // ── 4 Key list and key editor ───────────────────────────────────────────────────────────────
+
+  // ── 5 Snippets; root and sudo texts of the administration tools ─────────────────────────────
+  "sudo password": "sudo-Passwort",
+  "sudo password for {user}": "sudo-Passwort für {user}",
+  "Wrong password. sudo password for {user}": "Falsches Passwort. sudo-Passwort für {user}",
+
+  // ── 6 Support assistant ─────────────────────────────────────────────────────────────────────
+
+  // ── 7 Port forwarding rules ─────────────────────────────────────────────────────────────────
+
+  // ── 8 Known hosts and connection history ────────────────────────────────────────────────────
+
+  // ── 9 Settings: language, designs, terminal, keep-alive, backups ────────────────────────────
+
+  // ── 10 Import from remote-desktop managers ──────────────────────────────────────────────────
+
+  // ── 11 Updates ──────────────────────────────────────────────────────────────────────────────
+
+  // ── 12 Terminal tabs and sessions ───────────────────────────────────────────────────────────
+  "Connection closed. Press [Enter] to reconnect.":
+    "Verbindung getrennt. [Enter] drücken zum erneuten Verbinden.",
+
+  // ── 13 SFTP browser ─────────────────────────────────────────────────────────────────────────
+
+  // ── 14 Command palette and login ────────────────────────────────────────────────────────────
+
+  // ── 15 App lock, backups, compose stacks, host actions ──────────────────────────────────────
+  "Pelmor is locked.": "Pelmor ist gesperrt.",
+  "No password set.": "Kein Passwort festgelegt.",
+  "Wrong password.": "Falsches Passwort.",
+  "The password must be at least 6 characters long.": "Das Passwort muss mindestens 6 Zeichen lang sein.",
+  "Set a password first.": "Lege zuerst ein Passwort fest.",
+
+  // ── 16 VPN configurations ───────────────────────────────────────────────────────────────────
+
+  // ── 17 Containers ───────────────────────────────────────────────────────────────────────────
+
+  // ── 18 Firewall ─────────────────────────────────────────────────────────────────────────────
+
+  // ── 19 Network configuration ────────────────────────────────────────────────────────────────
+
+  // ── 20 LAN sync: devices, pairing, shared secrets ───────────────────────────────────────────
+
+  // ── 21 Phone screens: hosts, terminal menu, keys, snippets, settings, lock, fingerprint ─────
+  // Terminal screen, key bar and menu
+  "Connecting …": "Verbinde …",
+  "Try again": "Erneut versuchen",
+  Sessions: "Sitzungen",
+  disconnected: "getrennt",
+  "New connection": "Neue Verbindung",
+  Keyboard: "Tastatur",
+  Menu: "Menü",
+  Paste: "Einfügen",
+  "Copy selection": "Auswahl kopieren",
+  "Larger font": "Größere Schrift",
+  "Smaller font": "Kleinere Schrift",
+  Disconnect: "Trennen",
+  Reconnect: "Neu verbinden",
+  "Close session": "Sitzung schließen",
+  "Nothing selected. Long-press the terminal to select text.":
+    "Nichts ausgewählt. Lange auf das Terminal drücken, um Text auszuwählen.",
+  "No snippets": "Keine Snippets",
+  "Fingerprint unlock is not set up.": "Entsperren per Fingerabdruck ist nicht eingerichtet.",
+  "Fingerprint unlock failed. Use your password.":
+    "Entsperren per Fingerabdruck fehlgeschlagen. Nutze dein Passwort.",
+  // Settings tab and known hosts
+  Settings: "Einstellungen",
+  General: "Allgemein",
+  Language: "Sprache",
+  "System language": "Systemsprache",
+  "Accent color": "Akzentfarbe",
+  "Theme default": "Standard des Designs",
+  "Terminal color scheme": "Terminal-Farbschema",
+  "Match theme": "Passend zum Design",
+  "Font size": "Schriftgröße",
+  Light: "Hell",
+  "Known hosts": "Bekannte Hosts",
+  "{n} saved host keys": "{n} gespeicherte Host-Schlüssel",
+  "No known hosts yet.": "Noch keine bekannten Hosts.",
+  "Remove host key?": "Host-Schlüssel entfernen?",
+  "Version {v}": "Version {v}",
+  "Updates are installed with Obtainium.": "Updates werden mit Obtainium installiert.",
+  // Lock card and lock screen
+  "App lock": "App-Sperre",
+  "Protect Pelmor with a password and optionally your fingerprint. The vault is then additionally encrypted.":
+    "Schütze Pelmor mit einem Passwort und optional deinem Fingerabdruck. Der Tresor wird dann zusätzlich verschlüsselt.",
+  "Not set": "Nicht festgelegt",
+  "Set password": "Passwort festlegen",
+  "New password": "Neues Passwort",
+  "Repeat password": "Passwort wiederholen",
+  "Current password": "Aktuelles Passwort",
+  "The passwords do not match.": "Die Passwörter stimmen nicht überein.",
+  "Remove app lock": "App-Sperre entfernen",
+  "Remove app lock?": "App-Sperre entfernen?",
+  "Pelmor will open without a password.": "Pelmor öffnet sich dann ohne Passwort.",
+  "Unlock with fingerprint": "Mit Fingerabdruck entsperren",
+  "Uses the fingerprint or face unlock of this phone.":
+    "Nutzt die Fingerabdruck- oder Gesichtsentsperrung dieses Telefons.",
+  "Confirm fingerprint": "Fingerabdruck bestätigen",
+  "Switch off fingerprint unlock?": "Entsperren per Fingerabdruck ausschalten?",
+  "Enter your current password to continue.": "Gib dein aktuelles Passwort ein, um fortzufahren.",
+  "Switch off": "Ausschalten",
+  "Lock when leaving the app": "Sperren beim Verlassen der App",
+  Immediately: "Sofort",
+  "After 1 minute": "Nach 1 Minute",
+  "After 5 minutes": "Nach 5 Minuten",
+  Never: "Nie",
+  "Pelmor is locked": "Pelmor ist gesperrt",
+  "Enter your password to unlock.": "Gib dein Passwort ein, um zu entsperren.",
+  Unlock: "Entsperren",
+  "Unlock Pelmor": "Pelmor entsperren",
+  "Use password": "Passwort verwenden",
+  "Your fingerprints have changed. Unlock with your password and set up fingerprint unlock again.":
+    "Deine Fingerabdrücke haben sich geändert. Entsperre mit deinem Passwort und richte das Entsperren per Fingerabdruck neu ein.",
+
+  // ── 22 Web edition: accounts and sign-in ────────────────────────────────────────────────────
+
+  // ── 23 Host-key warnings and prompts ────────────────────────────────────────────────────────
+  "Unknown host": "Unbekannter Host",
+  "Host key has changed!": "Der Host-Schlüssel hat sich geändert!",
+  "The authenticity of {target} cannot be verified.":
+    "Die Echtheit von {target} kann nicht überprüft werden.",
+  "WARNING: The host key of {target} has changed. This may indicate a man-in-the-middle attack.":
+    "WARNUNG: Der Host-Schlüssel von {target} hat sich geändert. Das kann auf einen Man-in-the-Middle-Angriff hindeuten.",
+  "Previously stored:": "Bisher gespeichert:",
+  "Trust & connect": "Vertrauen & verbinden",
+  "Connect anyway & replace": "Trotzdem verbinden & ersetzen",
+  Authentication: "Anmeldung",
+  "Log in": "Anmelden",
+
+  // ── 24 Shared administration texts ──────────────────────────────────────────────────────────
+
+  // ── 25 Web servers and sites ────────────────────────────────────────────────────────────────
+
+  // ── 26 Certificates and TLS check ───────────────────────────────────────────────────────────
+
+  // ── 27 Samba and Active Directory ───────────────────────────────────────────────────────────
+
+  // ── 28 Configuration generator and later texts ──────────────────────────────────────────────
+  "Password for {user}": "Passwort für {user}",
+};
