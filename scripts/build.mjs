@@ -8,9 +8,10 @@ import * as esbuild from "esbuild";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-// ESM bundles of CommonJS packages (ssh2, ws) need a real `require` for Node's own modules.
+// ESM bundles of CommonJS packages (ssh2, ws) need a real `require` for Node's own modules, and
+// `__dirname` (ssh2's agent module resolves a helper path with it at load time).
 const nodeBanner = {
-  js: "import { createRequire as __pelmorRequire } from 'node:module'; const require = __pelmorRequire(import.meta.url);",
+  js: "import { createRequire as __pelmorRequire } from 'node:module'; import { fileURLToPath as __pelmorPath } from 'node:url'; import { dirname as __pelmorDir } from 'node:path'; const require = __pelmorRequire(import.meta.url); const __filename = __pelmorPath(import.meta.url); const __dirname = __pelmorDir(__filename);",
 };
 
 export async function build(outDir = join(root, "dist")) {
