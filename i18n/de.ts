@@ -18,14 +18,47 @@ export const de: Record<string, string> = {
   Generate: "Erzeugen",
   "{n} min ago": "vor {n} Min.",
   "{n} minutes": "{n} Minuten",
+  Name: "Name",
+  Type: "Typ",
+  More: "Mehr",
 
   // ── 2 Host tree and host list: groups, search, quick connect ────────────────────────────────
 
   // ── 3 Host and group editors: fields, choices, validation ───────────────────────────────────
 
   // ── 4 Key list and key editor ───────────────────────────────────────────────────────────────
+  Keys: "Schlüssel",
+  "Generate key": "Schlüssel erzeugen",
+  "Import key": "Schlüssel importieren",
+  "Add key": "Schlüssel hinzufügen",
+  "No keys": "Keine Schlüssel",
+  "Generate a new SSH key or import an existing one.":
+    "Erzeuge einen neuen SSH-Schlüssel oder importiere einen vorhandenen.",
+  "Copy public key": "Öffentlichen Schlüssel kopieren",
+  "Delete key?": "Schlüssel löschen?",
+  recommended: "empfohlen",
+  "Please enter a name.": "Bitte gib einen Namen ein.",
+  "Key created": "Schlüssel erstellt",
+  "Add the public key to ~/.ssh/authorized_keys on your servers.":
+    "Füge den öffentlichen Schlüssel auf deinen Servern zu ~/.ssh/authorized_keys hinzu.",
+  "Edit key": "Schlüssel bearbeiten",
+  "Private key is missing.": "Der private Schlüssel fehlt.",
+  "Derived from the private key automatically if left empty.":
+    "Wird automatisch aus dem privaten Schlüssel abgeleitet, wenn leer.",
+  "This is a public key. Paste the private key here.":
+    "Das ist ein öffentlicher Schlüssel. Füge hier den privaten Schlüssel ein.",
 
   // ── 5 Snippets; root and sudo texts of the administration tools ─────────────────────────────
+  "Save frequently used commands and send them to a terminal with one tap.":
+    "Speichere häufig genutzte Befehle und sende sie mit einem Tipp an ein Terminal.",
+  "Run in terminal": "Im Terminal ausführen",
+  "Delete snippet?": "Snippet löschen?",
+  "Edit snippet": "Snippet bearbeiten",
+  "New snippet": "Neues Snippet",
+  Command: "Befehl",
+  "End the command with a line break to run it immediately.":
+    "Beende den Befehl mit einem Zeilenumbruch, um ihn sofort auszuführen.",
+  "Please enter a command.": "Bitte gib einen Befehl ein.",
   "sudo password": "sudo-Passwort",
   "sudo password for {user}": "sudo-Passwort für {user}",
   "Wrong password. sudo password for {user}": "Falsches Passwort. sudo-Passwort für {user}",
