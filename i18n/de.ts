@@ -19,12 +19,41 @@ export const de: Record<string, string> = {
   "{n} min ago": "vor {n} Min.",
   "{n} minutes": "{n} Minuten",
   Name: "Name",
+  Label: "Bezeichnung",
+  Address: "Adresse",
+  Port: "Port",
+  Username: "Benutzername",
+  Password: "Passwort",
+  Group: "Gruppe",
+  Name: "Name",
   Type: "Typ",
   More: "Mehr",
 
   // ── 2 Host tree and host list: groups, search, quick connect ────────────────────────────────
+  "New host": "Neuer Host",
+  "New group": "Neue Gruppe",
+  "Delete host?": "Host löschen?",
+  "Delete group?": "Gruppe löschen?",
+  "“{name}” will be permanently removed.": "„{name}“ wird endgültig entfernt.",
+  "“{name}” will be deleted. Hosts are kept.": "„{name}“ wird gelöscht. Die Hosts bleiben erhalten.",
+  Duplicate: "Duplizieren",
+  " (copy)": " (Kopie)",
+  "Copy address": "Adresse kopieren",
 
   // ── 3 Host and group editors: fields, choices, validation ───────────────────────────────────
+  "Edit host": "Host bearbeiten",
+  "Edit group": "Gruppe bearbeiten",
+  "— No group —": "— Keine Gruppe —",
+  "— No key —": "— Kein Schlüssel —",
+  "— Direct —": "— Direkt —",
+  "SSH key": "SSH-Schlüssel",
+  "Jump host (ProxyJump)": "Jump-Host (ProxyJump)",
+  "Startup command": "Startbefehl",
+  "e.g. tmux attach || tmux": "z. B. tmux attach || tmux",
+  optional: "optional",
+  "Parent group": "Übergeordnete Gruppe",
+  "Please enter an address.": "Bitte eine Adresse eingeben.",
+  "Please enter a name.": "Bitte einen Namen eingeben.",
 
   // ── 4 Key list and key editor ───────────────────────────────────────────────────────────────
   Keys: "Schlüssel",
@@ -101,6 +130,14 @@ export const de: Record<string, string> = {
   // ── 20 LAN sync: devices, pairing, shared secrets ───────────────────────────────────────────
 
   // ── 21 Phone screens: hosts, terminal menu, keys, snippets, settings, lock, fingerprint ─────
+  // Hosts tab
+  "Search hosts or enter user@host …": "Hosts suchen oder user@host eingeben …",
+  "No hosts yet": "Noch keine Hosts",
+  "Add your first server or pair this phone with Pelmor on your computer to take over your hosts.":
+    "Füge deinen ersten Server hinzu oder kopple dieses Telefon mit Pelmor auf deinem Computer, um deine Hosts zu übernehmen.",
+  "No matching hosts. Press Enter to connect to “{q}”.": "Keine passenden Hosts. Mit Enter zu „{q}“ verbinden.",
+  "RDP is not available on Android": "RDP ist unter Android nicht verfügbar",
+  "Synchronized with {n} device(s)": "Mit {n} Gerät(en) synchronisiert",
   // Terminal screen, key bar and menu
   "Connecting …": "Verbinde …",
   "Try again": "Erneut versuchen",
