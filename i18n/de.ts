@@ -18,7 +18,6 @@ export const de: Record<string, string> = {
   Generate: "Erzeugen",
   "{n} min ago": "vor {n} Min.",
   "{n} minutes": "{n} Minuten",
-  Name: "Name",
   Label: "Bezeichnung",
   Address: "Adresse",
   Port: "Port",
@@ -53,7 +52,6 @@ export const de: Record<string, string> = {
   optional: "optional",
   "Parent group": "Übergeordnete Gruppe",
   "Please enter an address.": "Bitte eine Adresse eingeben.",
-  "Please enter a name.": "Bitte einen Namen eingeben.",
 
   // ── 4 Key list and key editor ───────────────────────────────────────────────────────────────
   Keys: "Schlüssel",
