@@ -1,0 +1,211 @@
+// The keys tab: the vault's SSH keys, generating one on the phone, importing a pasted one, editing,
+// copying the public key and deleting. The cryptography runs in the backend ("key:generate",
+// "key:parse"); this tab collects the input and stores the result.
+import { api, call } from "./api";
+import { reload } from "./boot";
+import { esc, h, T } from "./dom";
+import { icon } from "./icons";
+import {
+  deviceKeyName,
+  editedKey,
+  generatedKey,
+  hasPrivateKey,
+  isPrivateKeyText,
+  type KeyForm,
+  keyKind,
+  keyTail,
+  type ParsedKey,
+  renamedKey,
+} from "./key-records";
+import { confirmBox, copyText, field, modal, page, sheet } from "./layers";
+import { isRecord, type KeyRecord, S } from "./state";
+
+/** What the placeholder of the private key field shows: the opening line of an OpenSSH key. */
+const PRIVATE_KEY_PLACEHOLDER = "-----BEGIN OPENSSH PRIVATE KEY-----";
+
+type Fields = Record<string, unknown>;
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function keys(): KeyRecord[] {
+  return S.vault?.keys ?? [];
+}
+
+function asParsed(value: unknown): ParsedKey {
+  if (!isRecord(value) || typeof value.type !== "string" || typeof value.publicKey !== "string") {
+    throw new Error("Unsupported key format");
+  }
+  return { type: value.type, publicKey: value.publicKey };
+}
+
+function asPair(value: unknown): { privateKey: string; publicKey: string } {
+  if (!isRecord(value) || typeof value.privateKey !== "string" || typeof value.publicKey !== "string") {
+    throw new Error("Key generation failed");
+  }
+  return { privateKey: value.privateKey, publicKey: value.publicKey };
+}
+
+/**
+ * After a new key is stored: the place where the user is asked whether this key's private key may
+ * travel to paired devices. The sync screens are not part of the app yet; once they exist, this
+ * starts their share question (`askShareSecret`) for the key, without waiting for it.
+ */
+export function offerKeyShare(_saved: unknown): void {}
+
+function emptyState(): HTMLElement {
+  return h(`<div class="empty">
+    <div class="empty-icon">${icon("key")}</div>
+    <h3>${esc(T("No keys"))}</h3>
+    <p>${esc(T("Generate a new SSH key or import an existing one."))}</p>
+  </div>`);
+}
+
+function keyRow(key: KeyRecord, i: number): string {
+  const publicKey = str(key.publicKey);
+  return `<div class="row" role="button" tabindex="0" data-i="${i}">
+    <div class="avatar soft">${icon("key")}</div>
+    <div class="row-main">
+      <div class="row-title">${esc(key.label)}</div>
+      <div class="row-sub mono">${esc(keyKind(publicKey))} · ${esc(keyTail(publicKey))}</div>
+    </div>
+    <button type="button" class="icon more" aria-label="${esc(T("More"))}">${icon("more")}</button>
+  </div>`;
+}
+
+/** Draws the keys tab into the content area. */
+export function viewKeys(view: HTMLElement): void {
+  view.append(h(`<h1 class="tab-title">${esc(T("Keys"))}</h1>`));
+  const list = keys();
+  if (list.length === 0) view.append(emptyState());
+  else {
+    const el = h(`<div class="list keys-list">${list.map(keyRow).join("")}</div>`);
+    el.addEventListener("click", (ev) => {
+      const row = (ev.target as Element).closest<HTMLElement>(".row[data-i]");
+      const key = row ? list[Number(row.dataset.i)] : undefined;
+      if (key) keyMenu(key);
+    });
+    view.append(el);
+  }
+  const fab = h<HTMLButtonElement>(
+    `<button type="button" class="fab" aria-label="${esc(T("Add key"))}">${icon("plus")}</button>`,
+  );
+  fab.addEventListener("click", () =>
+    sheet(undefined, [
+      { label: T("Generate key"), icon: "key", run: generateKey },
+      { label: T("Import key"), icon: "paste", run: () => editKey({}) },
+    ]),
+  );
+  view.append(fab);
+}
+
+/** The sheet of one key: copy its public key, edit, delete. */
+export function keyMenu(key: KeyRecord): void {
+  sheet(str(key.label), [
+    { label: T("Copy public key"), icon: "copy", run: () => void copyText(str(key.publicKey)) },
+    { label: T("Edit"), icon: "edit", run: () => editKey(key) },
+    { label: T("Delete"), icon: "trash", danger: true, run: () => void deleteKey(key) },
+  ]);
+}
+
+async function deleteKey(key: KeyRecord): Promise<void> {
+  if (!(await confirmBox(T("Delete key?"), str(key.label), T("Delete")))) return;
+  try {
+    await call("vault:remove", "keys", key.id);
+  } catch {
+    return; // the toasting call has shown it; the list stays as it was
+  }
+  await reload();
+}
+
+/** The "Key created" dialog: the public key to install on servers, with a copy button. */
+async function showCreated(publicKey: string): Promise<void> {
+  const answer = await modal({
+    title: T("Key created"),
+    text: T("Add the public key to ~/.ssh/authorized_keys on your servers."),
+    body: `<pre class="mono fp pubkey">${esc(publicKey)}</pre>`,
+    buttons: [
+      { label: T("Close"), value: false },
+      { label: T("Copy public key"), value: "copy", cls: "primary" },
+    ],
+  });
+  if (answer === "copy") await copyText(publicKey);
+}
+
+/** Opens the page that generates a new key on the phone. */
+export function generateKey(): void {
+  const typeChoices: Array<[string, string]> = [
+    ["ed25519", `Ed25519 (${T("recommended")})`],
+    ["ecdsa", "ECDSA"],
+    ["rsa", "RSA 4096"],
+  ];
+  const body = h(`<div class="form">
+    ${field(T("Name"), "label", deviceKeyName(S.info?.device ?? ""))}
+    ${field(T("Type"), "type", "ed25519", { type: "select", options: typeChoices })}
+    ${field("Passphrase (optional)", "passphrase", "", { type: "password" })}
+  </div>`);
+  page(T("Generate key"), body, {
+    saveLabel: T("Generate"),
+    save: async (form: Fields) => {
+      const name = str(form.label).trim();
+      if (name === "") throw new Error(T("Please enter a name."));
+      const passphrase = str(form.passphrase);
+      // No size: an RSA key gets the backend's 4096 bits.
+      const pair = asPair(
+        await api.call("key:generate", { type: str(form.type), passphrase, comment: name }),
+      );
+      const saved = await api.call("vault:upsert", "keys", generatedKey(name, pair, passphrase));
+      await reload();
+      offerKeyShare(saved);
+      await showCreated(pair.publicKey);
+      return true;
+    },
+  });
+}
+
+function keyForm(form: Fields): KeyForm {
+  return {
+    label: str(form.label),
+    privateKey: str(form.privateKey),
+    passphrase: str(form.passphrase),
+    publicKey: str(form.publicKey),
+  };
+}
+
+/** Opens the import page (an empty record) or the edit page of a key. */
+export function editKey(record: KeyRecord | Record<string, never>): void {
+  const isNew = typeof record.id !== "string";
+  const body = h(`<div class="form">
+    ${field(T("Name"), "label", str(record.label))}
+    ${field("Private Key", "privateKey", str(record.privateKey), { type: "textarea", placeholder: PRIVATE_KEY_PLACEHOLDER })}
+    ${field("Passphrase", "passphrase", str(record.passphrase), { type: "password" })}
+    ${field("Public Key", "publicKey", str(record.publicKey), {
+      type: "textarea",
+      hint: T("Derived from the private key automatically if left empty."),
+    })}
+  </div>`);
+  page(isNew ? T("Import key") : T("Edit key"), body, {
+    save: async (fields: Fields) => {
+      const form = keyForm(fields);
+      let update: Record<string, unknown>;
+      if (form.privateKey.trim() === "") {
+        // A key that came by sync without its secrets can still be renamed.
+        if (isNew || hasPrivateKey(record)) throw new Error(T("Private key is missing."));
+        update = renamedKey(record, form);
+      } else {
+        const parsed = asParsed(
+          await api.call("key:parse", { privateKey: form.privateKey, passphrase: form.passphrase }),
+        );
+        if (!isPrivateKeyText(form.privateKey)) {
+          throw new Error(T("This is a public key. Paste the private key here."));
+        }
+        update = editedKey(record, form, parsed);
+      }
+      const saved = await api.call("vault:upsert", "keys", update);
+      await reload();
+      if (isNew) offerKeyShare(saved);
+      return true;
+    },
+  });
+}

@@ -1,0 +1,117 @@
+// The snippets tab: saved commands, run in a connected terminal with one tap, copied, edited and
+// deleted; and the snippet editor.
+import { api, call } from "./api";
+import { reload } from "./boot";
+import { esc, h, T } from "./dom";
+import { icon } from "./icons";
+import { confirmBox, copyText, field, page, sheet } from "./layers";
+import { firstAlive, firstLine, snippetLabel } from "./snippet-records";
+import { S, type SnippetRecord } from "./state";
+import { snippetText } from "./terminal/keys";
+import { showSession } from "./terminal/screen";
+import type { Session } from "./terminal/session";
+
+type Fields = Record<string, unknown>;
+
+function str(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function snippets(): SnippetRecord[] {
+  return S.vault?.snippets ?? [];
+}
+
+function emptyState(): HTMLElement {
+  return h(`<div class="empty">
+    <div class="empty-icon">${icon("code")}</div>
+    <h3>${esc(T("No snippets"))}</h3>
+    <p>${esc(T("Save frequently used commands and send them to a terminal with one tap."))}</p>
+  </div>`);
+}
+
+function snippetRow(sn: SnippetRecord, i: number): string {
+  return `<div class="row" role="button" tabindex="0" data-i="${i}">
+    <div class="avatar snippet-avatar">${icon("code")}</div>
+    <div class="row-main">
+      <div class="row-title">${esc(sn.label)}</div>
+      <div class="row-sub mono">${esc(firstLine(sn.command))}</div>
+    </div>
+    <button type="button" class="icon more" aria-label="${esc(T("More"))}">${icon("more")}</button>
+  </div>`;
+}
+
+/** Draws the snippets tab into the content area. */
+export function viewSnippets(view: HTMLElement): void {
+  view.append(h(`<h1 class="tab-title">${esc(T("Snippets"))}</h1>`));
+  const list = snippets();
+  if (list.length === 0) view.append(emptyState());
+  else {
+    const el = h(`<div class="list snippets-list">${list.map(snippetRow).join("")}</div>`);
+    el.addEventListener("click", (ev) => {
+      const row = (ev.target as Element).closest<HTMLElement>(".row[data-i]");
+      const sn = row ? list[Number(row.dataset.i)] : undefined;
+      if (sn) snippetMenu(sn);
+    });
+    view.append(el);
+  }
+  const fab = h<HTMLButtonElement>(
+    `<button type="button" class="fab" aria-label="${esc(T("New snippet"))}">${icon("plus")}</button>`,
+  );
+  fab.addEventListener("click", () => editSnippet({}));
+  view.append(fab);
+}
+
+/** Types the command into the first connected session (in opening order) and shows its terminal. */
+export function runSnippet(sn: SnippetRecord): void {
+  const session = firstAlive(S.sessions) as Session | undefined;
+  if (!session) return;
+  showSession(session);
+  api.send("ssh:write", session.id, snippetText(str(sn.command)));
+}
+
+/** The sheet of one snippet: run, copy, edit, delete. */
+export function snippetMenu(sn: SnippetRecord): void {
+  sheet(str(sn.label), [
+    firstAlive(S.sessions) !== undefined && {
+      label: T("Run in terminal"),
+      icon: "play",
+      run: () => runSnippet(sn),
+    },
+    { label: T("Copy"), icon: "copy", run: () => void copyText(str(sn.command)) },
+    { label: T("Edit"), icon: "edit", run: () => editSnippet(sn) },
+    { label: T("Delete"), icon: "trash", danger: true, run: () => void deleteSnippet(sn) },
+  ]);
+}
+
+async function deleteSnippet(sn: SnippetRecord): Promise<void> {
+  if (!(await confirmBox(T("Delete snippet?"), str(sn.label), T("Delete")))) return;
+  try {
+    await call("vault:remove", "snippets", sn.id);
+  } catch {
+    return; // the toasting call has shown it; the list stays as it was
+  }
+  await reload();
+}
+
+/** Opens the editor of a snippet, or of a new one for an empty record. */
+export function editSnippet(record: SnippetRecord | Record<string, never>): void {
+  const isNew = typeof record.id !== "string";
+  const body = h(`<div class="form">
+    ${field(T("Name"), "label", str(record.label))}
+    ${field(T("Command"), "command", str(record.command), {
+      type: "textarea",
+      placeholder: "sudo apt update && sudo apt upgrade -y",
+      hint: T("End the command with a line break to run it immediately."),
+    })}
+  </div>`);
+  page(isNew ? T("New snippet") : T("Edit snippet"), body, {
+    save: async (form: Fields) => {
+      const command = str(form.command);
+      if (command.trim() === "") throw new Error(T("Please enter a command."));
+      const label = snippetLabel(str(form.label), command);
+      await api.call("vault:upsert", "snippets", { ...record, label, command });
+      await reload();
+      return true;
+    },
+  });
+}
