@@ -133,7 +133,8 @@ export const de: Record<string, string> = {
   "No hosts yet": "Noch keine Hosts",
   "Add your first server or pair this phone with Pelmor on your computer to take over your hosts.":
     "Füge deinen ersten Server hinzu oder kopple dieses Telefon mit Pelmor auf deinem Computer, um deine Hosts zu übernehmen.",
-  "No matching hosts. Press Enter to connect to “{q}”.": "Keine passenden Hosts. Mit Enter zu „{q}“ verbinden.",
+  "No matching hosts. Press Enter to connect to “{q}”.":
+    "Keine passenden Hosts. Mit Enter zu „{q}“ verbinden.",
   "RDP is not available on Android": "RDP ist unter Android nicht verfügbar",
   "Synchronized with {n} device(s)": "Mit {n} Gerät(en) synchronisiert",
   // Terminal screen, key bar and menu
