@@ -1,0 +1,116 @@
+// The host and group editors: full-screen pages that lay the form over the stored record (records are
+// open, so fields the phone does not show travel back unchanged), store it with "vault:upsert" and
+// reload the vault copy.
+import { api, call } from "../api";
+import { reload } from "../boot";
+import { esc, h, T } from "../dom";
+import { icon } from "../icons";
+import { confirmBox, field, page } from "../layers";
+import { S } from "../state";
+import { hostName, prop, type Rec } from "./display";
+import {
+  buildGroup,
+  buildHost,
+  type Choice,
+  currentRecord,
+  GROUP_FIELDS,
+  groupChoices,
+  groupFormError,
+  groupFormValues,
+  HOST_FIELDS,
+  hostFormError,
+  hostFormValues,
+  jumpChoices,
+  keyChoices,
+  mergeEdits,
+} from "./records";
+
+/** The group choices of both editors: none, then every group but `omitId`, by path. */
+export function groupOptions(omitId?: unknown): Choice[] {
+  return [["", T("— No group —")], ...groupChoices(S.vault?.groups, omitId)];
+}
+
+const vaultLists = () => ({ hosts: S.vault?.hosts, groups: S.vault?.groups, keys: S.vault?.keys });
+
+function hostBody(host: Rec): HTMLElement {
+  const v = hostFormValues(host, vaultLists());
+  const id = prop(host, "id");
+  return h(`<div class="form">
+    <div class="two">
+      ${field(T("Address"), "address", v.address, { inputmode: "url", placeholder: "192.168.0.10" })}
+      ${field(T("Port"), "port", v.port, { inputmode: "numeric", placeholder: "22" })}
+    </div>
+    ${field(T("Label"), "label", v.label)}
+    ${field(T("Username"), "username", v.username, { placeholder: "root" })}
+    ${field(T("Password"), "password", v.password, { type: "password", placeholder: T("optional") })}
+    ${field(T("SSH key"), "keyId", v.keyId, { type: "select", options: [["", T("— No key —")], ...keyChoices(S.vault?.keys)] })}
+    ${field(T("Group"), "groupId", v.groupId, { type: "select", options: groupOptions() })}
+    ${field(T("Jump host (ProxyJump)"), "jumpHostId", v.jumpHostId, {
+      type: "select",
+      options: [["", T("— Direct —")], ...jumpChoices(S.vault?.hosts, id)],
+    })}
+    ${field(T("Startup command"), "startupCommand", v.startupCommand, { placeholder: T("e.g. tmux attach || tmux") })}
+    ${field(T("Tags"), "tags", v.tags, { placeholder: "prod, web, db" })}
+  </div>`);
+}
+
+/** Opens the host editor; a record without an id is a new host. */
+export function editHost(host: Rec): void {
+  const opened = host;
+  const isNew = typeof prop(opened, "id") !== "string";
+  const shownOpened = hostFormValues(opened, vaultLists());
+  let close = (): void => {};
+  let extra: HTMLElement | undefined;
+  if (!isNew) {
+    extra = h(
+      `<button class="icon danger" aria-label="${esc(T("Delete"))}" title="${esc(T("Delete"))}">${icon("trash")}</button>`,
+    );
+    extra.addEventListener("click", async () => {
+      const name = hostName(currentRecord(S.vault?.hosts, opened));
+      if (!(await confirmBox(T("Delete host?"), T("“{name}” will be permanently removed.", { name }))))
+        return;
+      try {
+        await call("vault:remove", "hosts", prop(opened, "id"));
+      } catch {
+        return; // shown by the toasting call; the page stays open
+      }
+      close();
+      void reload();
+    });
+  }
+  const result = page(T(isNew ? "New host" : "Edit host"), hostBody(opened), {
+    extra,
+    save: async (typed: Record<string, unknown>) => {
+      const error = hostFormError(Object.fromEntries(HOST_FIELDS.map((f) => [f, String(typed[f] ?? "")])));
+      if (error) throw new Error(T(error));
+      // A sync may have replaced the record while the page was open: build on the vault copy's
+      // version and apply only what the user changed on the page.
+      const current = currentRecord(S.vault?.hosts, opened);
+      const fields = mergeEdits(HOST_FIELDS, typed, shownOpened, hostFormValues(current, vaultLists()));
+      await api.call("vault:upsert", "hosts", buildHost(current, fields));
+      void reload();
+    },
+  });
+  close = result.close;
+}
+
+/** Opens the group editor; a record without an id is a new group. */
+export function editGroup(group: Rec): void {
+  const opened = group;
+  const id = prop(opened, "id");
+  const shownOpened = groupFormValues(opened, S.vault?.groups);
+  const body = h(`<div class="form">
+    ${field(T("Name"), "label", shownOpened.label)}
+    ${field(T("Parent group"), "parentId", shownOpened.parentId, { type: "select", options: groupOptions(id) })}
+  </div>`);
+  page(T(typeof id === "string" ? "Edit group" : "New group"), body, {
+    save: async (typed: Record<string, unknown>) => {
+      const error = groupFormError({ label: String(typed.label ?? "") });
+      if (error) throw new Error(T(error));
+      const current = currentRecord(S.vault?.groups, opened);
+      const fields = mergeEdits(GROUP_FIELDS, typed, shownOpened, groupFormValues(current, S.vault?.groups));
+      await api.call("vault:upsert", "groups", buildGroup(current, fields));
+      void reload();
+    },
+  });
+}

@@ -1,0 +1,293 @@
+// The hosts tab: heading with sync and lock buttons, the search field that doubles as a quick-connect
+// line, chips of the open sessions, the bucketed host list with foldable group heads, and the host and
+// group menus. Every text that comes from the vault (it may come from a paired device) is escaped, and
+// colours reach a style only as validated hex colours.
+import { call } from "../api";
+import { reload } from "../boot";
+import { $, esc, h, T } from "../dom";
+import { icon } from "../icons";
+import { confirmBox, copyText, sheet, toast } from "../layers";
+import { lockNow } from "../lock";
+import { render } from "../render";
+import { S } from "../state";
+import { showSession } from "../terminal/screen";
+import { openTerminal, type Session } from "../terminal/session";
+import {
+  colorFor,
+  groupColor,
+  groupPathIn,
+  hostName,
+  hostSub,
+  prop,
+  type Rec,
+  records,
+  text,
+} from "./display";
+import { editGroup, editHost } from "./editors";
+import { type Bucket, listModel } from "./list";
+import { LongPress } from "./press";
+import { parseQuickConnect } from "./quick";
+import { duplicateHost } from "./records";
+
+const RDP_NOTE = "RDP is not available on Android";
+
+/** The path of a group of the vault copy, outermost label first. */
+export function groupPath(id: unknown): string {
+  return groupPathIn(S.vault?.groups, id);
+}
+
+const isRdp = (host: Rec): boolean => prop(host, "protocol") === "rdp";
+
+/** Opens a terminal for the quick-connect line; a text that is not one does nothing. */
+export function quickConnect(line: string): void {
+  const host = parseQuickConnect(line);
+  if (host) openTerminal({ ...host });
+}
+
+function syncButton(): HTMLElement | null {
+  const sync = S.sync;
+  if (sync?.enabled !== true) return null;
+  const online = records(sync.peers).some((p) => prop(p, "online") === true);
+  const btn = h(
+    `<button class="icon${online ? " online" : ""}" id="hostsSync" title="${esc(T("Synchronization"))}" aria-label="${esc(T("Synchronization"))}">${icon("sync")}</button>`,
+  );
+  btn.addEventListener("click", async () => {
+    const n = await call("sync:now").catch(() => undefined);
+    if (n === undefined) return;
+    toast(T("Synchronized with {n} device(s)", { n: text(n) }), "ok");
+  });
+  return btn;
+}
+
+function lockButton(): HTMLElement | null {
+  if (S.lock?.enabled !== true) return null;
+  const btn = h(
+    `<button class="icon" id="hostsLock" title="${esc(T("Lock"))}" aria-label="${esc(T("Lock"))}">${icon("lock")}</button>`,
+  );
+  btn.addEventListener("click", () => void lockNow());
+  return btn;
+}
+
+function heading(): HTMLElement {
+  const row = h(
+    `<div class="head-row"><h1 class="title">Pel<span class="brand">mor</span></h1><div class="actions"></div></div>`,
+  );
+  const actions = $(".actions", row)!;
+  for (const btn of [syncButton(), lockButton()]) if (btn) actions.appendChild(btn);
+  return row;
+}
+
+function searchField(list: HTMLElement): HTMLElement {
+  const wrap = h(
+    `<label class="search">${icon("search")}<input id="hostSearch" type="search" enterkeyhint="go" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="${esc(T("Search hosts or enter user@host …"))}"></label>`,
+  );
+  const input = $<HTMLInputElement>("input", wrap)!;
+  input.value = S.filter;
+  input.addEventListener("input", () => {
+    S.filter = input.value;
+    drawList(list);
+  });
+  input.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" || e.isComposing) return;
+    e.preventDefault();
+    quickConnect(input.value);
+  });
+  return wrap;
+}
+
+function sessionChips(): HTMLElement | null {
+  if (S.sessions.length === 0) return null;
+  const row = h(`<div class="chips"></div>`);
+  for (const s of S.sessions) {
+    const dot = s.alive ? "dot on" : s.connecting ? "dot" : "dot err";
+    const chip = h(`<button class="chip"><span class="${dot}"></span><span>${esc(s.title)}</span></button>`);
+    chip.addEventListener("click", () => showSession(s as unknown as Session));
+    row.appendChild(chip);
+  }
+  return row;
+}
+
+function addButton(): HTMLElement {
+  const btn = h(`<button class="fab" aria-label="${esc(T("New host"))}">${icon("plus")}</button>`);
+  btn.addEventListener("click", () =>
+    sheet(undefined, [
+      { label: T("New host"), icon: "term", run: () => editHost({}) },
+      { label: T("New group"), icon: "folder", run: () => editGroup({}) },
+    ]),
+  );
+  return btn;
+}
+
+function emptyState(): HTMLElement {
+  const el = h(`<div class="empty">
+    <div class="avatar soft">${icon("term")}</div>
+    <h3>${esc(T("No hosts yet"))}</h3>
+    <p>${esc(T("Add your first server or pair this phone with Pelmor on your computer to take over your hosts."))}</p>
+    <div class="btns">
+      <button class="btn primary" data-act="new">${icon("plus")}<span>${esc(T("New host"))}</span></button>
+      <button class="btn" data-act="sync">${icon("sync")}<span>${esc(T("Synchronization"))}</span></button>
+    </div>
+  </div>`);
+  $("[data-act=new]", el)!.addEventListener("click", () => editHost({}));
+  $("[data-act=sync]", el)!.addEventListener("click", () => {
+    S.view = "settings";
+    render();
+  });
+  return el;
+}
+
+function groupHead(bucket: Bucket, list: HTMLElement): HTMLElement {
+  const count = `<span class="count">${bucket.hosts.length}</span>`;
+  if (bucket.group === null) {
+    return h(`<div class="group-head ungrouped"><span class="name">${esc(T("Hosts"))}</span>${count}</div>`);
+  }
+  const group = bucket.group;
+  const id = bucket.id!;
+  const head = h(
+    `<div class="group-head${bucket.folded ? " folded" : ""}" role="button" aria-expanded="${!bucket.folded}">` +
+      `<span class="folder">${icon("folder")}</span>` +
+      `<span class="name">${esc(bucket.path)}</span>${count}` +
+      `<span class="chev">${icon("down")}</span></div>`,
+  );
+  // Set through the style object, never as markup: only a validated hex colour or the accent gets here.
+  $(".folder", head)!.style.color = groupColor(group);
+  if (bucket.folded) $(".chev", head)!.style.transform = "rotate(-90deg)";
+  const press = new LongPress(() => groupMenu(group));
+  head.addEventListener("pointerdown", () => press.down());
+  head.addEventListener("touchstart", () => press.touchStart(), { passive: true });
+  for (const end of ["touchmove", "touchend", "touchcancel"]) {
+    head.addEventListener(end, () => press.cancel(), { passive: true });
+  }
+  head.addEventListener("contextmenu", (e) => {
+    e.preventDefault();
+    press.contextMenu();
+  });
+  head.addEventListener("click", () => {
+    if (press.takeClick()) return;
+    if (S.collapsed.has(id)) S.collapsed.delete(id);
+    else S.collapsed.add(id);
+    drawList(list);
+  });
+  return head;
+}
+
+/** One host row: avatar, name, address line, a live-session point and the menu button. */
+export function hostItem(host: Rec): HTMLElement {
+  const name = hostName(host);
+  const initial = name === "" ? "?" : [...name][0].toUpperCase();
+  const rdp = isRdp(host);
+  const id = prop(host, "id");
+  const live = S.sessions.some((s) => s.alive && s.host.id === id && id !== undefined);
+  const row = h(
+    `<div class="row host${rdp ? " disabled" : ""}">` +
+      `<div class="avatar">${esc(initial)}</div>` +
+      `<div class="meta"><div class="name">${esc(name)}</div>` +
+      `<div class="sub">${esc(rdp ? T(RDP_NOTE) : hostSub(host))}</div></div>` +
+      (live ? `<span class="dot on"></span>` : "") +
+      `<button class="icon more" aria-label="${esc(T("Menu"))}">${icon("more")}</button></div>`,
+  );
+  $(".avatar", row)!.style.background = colorFor(host);
+  row.addEventListener("click", (e) => {
+    if ((e.target as Element).closest(".more")) {
+      hostMenu(host);
+      return;
+    }
+    if (rdp) toast(T(RDP_NOTE));
+    else openTerminal(host);
+  });
+  return row;
+}
+
+/** The host list for the current search text and folding, drawn into its element from scratch. */
+export function drawList(list: HTMLElement): void {
+  list.replaceChildren();
+  const model = listModel(S.vault?.hosts, S.vault?.groups, S.filter, S.collapsed);
+  if (model.kind === "empty") {
+    list.appendChild(emptyState());
+    return;
+  }
+  if (model.kind === "nomatch") {
+    list.appendChild(
+      h(
+        `<p class="nomatch">${esc(T("No matching hosts. Press Enter to connect to “{q}”.", { q: model.query }))}</p>`,
+      ),
+    );
+    return;
+  }
+  for (const bucket of model.buckets) {
+    list.appendChild(groupHead(bucket, list));
+    if (bucket.folded) continue;
+    const rows = h(`<div class="list"></div>`);
+    for (const host of bucket.hosts) rows.appendChild(hostItem(host));
+    list.appendChild(rows);
+  }
+}
+
+/** Draws the whole tab into the content area. */
+export function viewHosts(view: HTMLElement): void {
+  const list = h(`<div id="hostList"></div>`);
+  view.appendChild(heading());
+  view.appendChild(searchField(list));
+  const chips = sessionChips();
+  if (chips) view.appendChild(chips);
+  view.appendChild(list);
+  view.appendChild(addButton());
+  drawList(list);
+}
+
+async function removeRecord(collection: "hosts" | "groups", id: unknown): Promise<boolean> {
+  try {
+    await call("vault:remove", collection, id);
+  } catch {
+    return false; // the toasting call has shown the backend's message
+  }
+  void reload();
+  return true;
+}
+
+export function hostMenu(host: Rec): void {
+  const name = hostName(host);
+  sheet(name, [
+    !isRdp(host) && { label: T("Connect"), icon: "term", run: () => openTerminal(host) },
+    { label: T("Edit"), icon: "edit", run: () => editHost(host) },
+    {
+      label: T("Duplicate"),
+      icon: "copy",
+      run: async () => {
+        const ok = await call("vault:upsert", "hosts", duplicateHost(host, T(" (copy)"))).then(
+          () => true,
+          () => false,
+        );
+        if (ok) void reload();
+      },
+    },
+    { label: T("Copy address"), icon: "copy", run: () => copyText(hostSub(host)) },
+    {
+      label: T("Delete"),
+      icon: "trash",
+      danger: true,
+      run: async () => {
+        if (await confirmBox(T("Delete host?"), T("“{name}” will be permanently removed.", { name }))) {
+          await removeRecord("hosts", prop(host, "id"));
+        }
+      },
+    },
+  ]);
+}
+
+export function groupMenu(group: Rec): void {
+  const name = text(prop(group, "label"));
+  sheet(name, [
+    { label: T("Edit"), icon: "edit", run: () => editGroup(group) },
+    {
+      label: T("Delete"),
+      icon: "trash",
+      danger: true,
+      run: async () => {
+        if (await confirmBox(T("Delete group?"), T("“{name}” will be deleted. Hosts are kept.", { name }))) {
+          await removeRecord("groups", prop(group, "id"));
+        }
+      },
+    },
+  ]);
+}
