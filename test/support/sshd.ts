@@ -23,6 +23,7 @@
  *                      keyword, so these override): e.g. ["PasswordAuthentication no"], ["PermitTTY no"].
  *   host: string       listen address (default: a random 127.x.y.z); port: number (default: a free one).
  *   hostKeyType: "ed25519" | "ecdsa" | "rsa"   (default ed25519).
+ *   netns: string      run inside this network namespace (netns.ts); give `host`; port 22 by default.
  *
  * Defaults: UsePAM yes, password, public key and keyboard-interactive (PAM) logins on, AcceptEnv *,
  * TCP forwarding on (for jump chains), no DNS lookups, no motd. Needs root (sshd, useradd).
@@ -70,6 +71,8 @@ export interface SshdOptions {
   host?: string;
   port?: number;
   hostKeyType?: "ed25519" | "ecdsa" | "rsa";
+  /** Run sshd inside this network namespace (test/support/netns.ts); `host` is then required, port 22 by default. */
+  netns?: string;
 }
 
 export interface Sshd {
@@ -90,24 +93,50 @@ export interface Sshd {
 /** Users made by this process that are not removed yet, removed on exit if a test forgets. */
 const liveUsers = new Set<string>();
 const liveProcs = new Set<ChildProcess>();
+const exitTasks = new Set<() => void>();
 let exitHookInstalled = false;
+
+/**
+ * Runs `task` (synchronous) when the process exits or is stopped by SIGINT/SIGTERM, unless the
+ * returned function is called first. Keeps system users, namespaces and routes from outliving a
+ * test run that was interrupted.
+ */
+export function atExit(task: () => void): () => void {
+  installExitHook();
+  exitTasks.add(task);
+  return () => exitTasks.delete(task);
+}
+
+function runExitTasks(): void {
+  for (const p of liveProcs) {
+    try {
+      p.kill("SIGKILL");
+    } catch {}
+  }
+  for (const name of liveUsers) {
+    try {
+      execFileSync("/usr/sbin/userdel", ["-f", name], { stdio: "ignore" });
+    } catch {}
+  }
+  liveUsers.clear();
+  for (const task of exitTasks) {
+    try {
+      task();
+    } catch {}
+  }
+  exitTasks.clear();
+}
 
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.once("exit", () => {
-    for (const p of liveProcs) {
-      try {
-        p.kill("SIGKILL");
-      } catch {}
-    }
-    for (const name of liveUsers) {
-      try {
-        // Synchronous on purpose: the exit hook cannot wait.
-        execFileSync("/usr/sbin/userdel", ["-f", "-r", name], { stdio: "ignore" });
-      } catch {}
-    }
-  });
+  process.once("exit", runExitTasks);
+  for (const sig of ["SIGINT", "SIGTERM"] as const) {
+    process.once(sig, () => {
+      runExitTasks();
+      process.exit(sig === "SIGINT" ? 130 : 143);
+    });
+  }
 }
 
 /** A random loopback address other than 127.0.0.1, so known-hosts ids differ per server. */
@@ -277,8 +306,16 @@ function configText(o: { host: string; port: number; hostKeyFile: string; extra:
   ].join("\n");
 }
 
-async function launch(configFile: string, onLog: (s: string) => void): Promise<ChildProcess> {
-  const proc = spawn(SSHD, ["-D", "-e", "-f", configFile], { stdio: ["ignore", "ignore", "pipe"] });
+async function launch(
+  configFile: string,
+  netns: string | undefined,
+  onLog: (s: string) => void,
+): Promise<ChildProcess> {
+  const args = ["-D", "-e", "-f", configFile];
+  // `ip netns exec` execs sshd in place, so the child's pid is sshd's.
+  const proc = netns
+    ? spawn("/usr/sbin/ip", ["netns", "exec", netns, SSHD, ...args], { stdio: ["ignore", "ignore", "pipe"] })
+    : spawn(SSHD, args, { stdio: ["ignore", "ignore", "pipe"] });
   liveProcs.add(proc);
   let log = "";
   await new Promise<void>((resolve, reject) => {
@@ -324,6 +361,11 @@ async function terminate(proc: ChildProcess): Promise<void> {
   liveProcs.delete(proc);
 }
 
+/** OpenSSH's known_hosts form: the bare name for port 22, "[name]:port" otherwise. */
+function knownHostsLine(host: string, port: number, key: string): string {
+  return `${port === 22 ? host : `[${host}]:${port}`} ${key}`;
+}
+
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   installExitHook();
   mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
@@ -350,7 +392,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   };
   await newHostKey();
 
-  let port = options.port ?? 0;
+  if (options.netns && !options.host) throw new Error("startSshd: netns needs host");
+  let port = options.port ?? (options.netns ? 22 : 0);
   let proc: ChildProcess | undefined;
   const configFile = join(dir, "sshd_config");
   const start = async () => {
@@ -358,7 +401,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       const p = options.port ?? (port || (await freePort(host)));
       writeFileSync(configFile, configText({ host, port: p, hostKeyFile, extra: options.config ?? [] }));
       try {
-        proc = await launch(configFile, (s) => {
+        proc = await launch(configFile, options.netns, (s) => {
           logText += s;
         });
         port = p;
@@ -366,7 +409,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       } catch (err) {
         // Another process may have taken the free port between the probe and sshd's bind.
         port = 0;
-        if (attempt >= 5 || options.port) throw err;
+        if (attempt >= 5 || options.port || options.netns) throw err;
       }
     }
   };
@@ -389,7 +432,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     hostKey,
     hostKeyFile: `${hostKeyFile}.pub`,
     fingerprint: await fingerprintOf(),
-    knownHostsLine: `[${host}]:${port} ${hostKey}`,
+    knownHostsLine: knownHostsLine(host, port, hostKey),
     users,
     dir,
     log: () => logText,
@@ -403,7 +446,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
             configFile,
             configText({ host, port: keep, hostKeyFile, extra: options.config ?? [] }),
           );
-          proc = await launch(configFile, (s) => {
+          proc = await launch(configFile, options.netns, (s) => {
             logText += s;
           });
           break;
@@ -415,7 +458,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       srv.hostKey = hostKey;
       srv.hostKeyFile = `${hostKeyFile}.pub`;
       srv.fingerprint = await fingerprintOf();
-      srv.knownHostsLine = `[${host}]:${port} ${hostKey}`;
+      srv.knownHostsLine = knownHostsLine(host, port, hostKey);
     },
     async stop() {
       if (proc) await terminate(proc);
