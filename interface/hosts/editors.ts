@@ -63,7 +63,7 @@ export function editHost(host: Rec): void {
   let extra: HTMLElement | undefined;
   if (!isNew) {
     extra = h(
-      `<button class="icon danger" aria-label="${esc(T("Delete"))}" title="${esc(T("Delete"))}">${icon("trash")}</button>`,
+      `<button type="button" class="icon danger" aria-label="${esc(T("Delete"))}" title="${esc(T("Delete"))}">${icon("trash")}</button>`,
     );
     extra.addEventListener("click", async () => {
       const name = hostName(currentRecord(S.vault?.hosts, opened));

@@ -49,8 +49,10 @@ function syncButton(): HTMLElement | null {
   if (sync?.enabled !== true) return null;
   const online = records(sync.peers).some((p) => prop(p, "online") === true);
   const btn = h(
-    `<button class="icon${online ? " online" : ""}" id="hostsSync" title="${esc(T("Synchronization"))}" aria-label="${esc(T("Synchronization"))}">${icon("sync")}</button>`,
+    `<button type="button" class="icon" id="hostsSync" title="${esc(T("Synchronization"))}" aria-label="${esc(T("Synchronization"))}">${icon("sync")}</button>`,
   );
+  // At least one paired device online: the design's green.
+  if (online) btn.style.color = "var(--green)";
   btn.addEventListener("click", async () => {
     const n = await call("sync:now").catch(() => undefined);
     if (n === undefined) return;
@@ -62,7 +64,7 @@ function syncButton(): HTMLElement | null {
 function lockButton(): HTMLElement | null {
   if (S.lock?.enabled !== true) return null;
   const btn = h(
-    `<button class="icon" id="hostsLock" title="${esc(T("Lock"))}" aria-label="${esc(T("Lock"))}">${icon("lock")}</button>`,
+    `<button type="button" class="icon" id="hostsLock" title="${esc(T("Lock"))}" aria-label="${esc(T("Lock"))}">${icon("lock")}</button>`,
   );
   btn.addEventListener("click", () => void lockNow());
   return btn;
@@ -70,7 +72,7 @@ function lockButton(): HTMLElement | null {
 
 function heading(): HTMLElement {
   const row = h(
-    `<div class="head-row"><h1 class="title">Pel<span class="brand">mor</span></h1><div class="actions"></div></div>`,
+    `<div class="head-row"><h1 class="tab-title">Pel<span class="brand">mor</span></h1><div class="actions"></div></div>`,
   );
   const actions = $(".actions", row)!;
   for (const btn of [syncButton(), lockButton()]) if (btn) actions.appendChild(btn);
@@ -100,7 +102,9 @@ function sessionChips(): HTMLElement | null {
   const row = h(`<div class="chips"></div>`);
   for (const s of S.sessions) {
     const dot = s.alive ? "dot on" : s.connecting ? "dot" : "dot err";
-    const chip = h(`<button class="chip"><span class="${dot}"></span><span>${esc(s.title)}</span></button>`);
+    const chip = h(
+      `<button type="button" class="chip"><span class="${dot}"></span><span>${esc(s.title)}</span></button>`,
+    );
     chip.addEventListener("click", () => showSession(s as unknown as Session));
     row.appendChild(chip);
   }
@@ -108,7 +112,9 @@ function sessionChips(): HTMLElement | null {
 }
 
 function addButton(): HTMLElement {
-  const btn = h(`<button class="fab" aria-label="${esc(T("New host"))}">${icon("plus")}</button>`);
+  const btn = h(
+    `<button type="button" class="fab" aria-label="${esc(T("New host"))}">${icon("plus")}</button>`,
+  );
   btn.addEventListener("click", () =>
     sheet(undefined, [
       { label: T("New host"), icon: "term", run: () => editHost({}) },
@@ -120,12 +126,12 @@ function addButton(): HTMLElement {
 
 function emptyState(): HTMLElement {
   const el = h(`<div class="empty">
-    <div class="avatar soft">${icon("term")}</div>
+    <div class="empty-icon">${icon("term")}</div>
     <h3>${esc(T("No hosts yet"))}</h3>
     <p>${esc(T("Add your first server or pair this phone with Pelmor on your computer to take over your hosts."))}</p>
     <div class="btns">
-      <button class="btn primary" data-act="new">${icon("plus")}<span>${esc(T("New host"))}</span></button>
-      <button class="btn" data-act="sync">${icon("sync")}<span>${esc(T("Synchronization"))}</span></button>
+      <button type="button" class="btn primary" data-act="new">${icon("plus")}<span>${esc(T("New host"))}</span></button>
+      <button type="button" class="btn" data-act="sync">${icon("sync")}<span>${esc(T("Synchronization"))}</span></button>
     </div>
   </div>`);
   $("[data-act=new]", el)!.addEventListener("click", () => editHost({}));
@@ -181,10 +187,10 @@ export function hostItem(host: Rec): HTMLElement {
   const row = h(
     `<div class="row host${rdp ? " disabled" : ""}">` +
       `<div class="avatar">${esc(initial)}</div>` +
-      `<div class="meta"><div class="name">${esc(name)}</div>` +
-      `<div class="sub">${esc(rdp ? T(RDP_NOTE) : hostSub(host))}</div></div>` +
+      `<div class="row-main"><div class="row-title">${esc(name)}</div>` +
+      `<div class="row-sub">${esc(rdp ? T(RDP_NOTE) : hostSub(host))}</div></div>` +
       (live ? `<span class="dot on"></span>` : "") +
-      `<button class="icon more" aria-label="${esc(T("Menu"))}">${icon("more")}</button></div>`,
+      `<button type="button" class="icon more" aria-label="${esc(T("More"))}">${icon("more")}</button></div>`,
   );
   $(".avatar", row)!.style.background = colorFor(host);
   row.addEventListener("click", (e) => {
