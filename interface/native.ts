@@ -1,0 +1,114 @@
+// The two phone plugins the page talks to, as TypeScript types, and the handles to them.
+// On the phone, `PelmorNative` is the app's own plugin and `PelmorEngine` runs the backend engine.
+// A development harness (`DevBridge`, served by devhost/) stands in for both when present.
+
+/** Device facts the phone hands over at start. */
+export interface NativeInfo {
+  device: string;
+  locale: string;
+  version: string;
+}
+
+export interface BioPrompt {
+  title: string;
+  cancel: string;
+}
+
+/** The app's own native plugin. Members marked optional exist only on some builds: check before use. */
+export interface NativePlugin {
+  info(): Promise<NativeInfo>;
+  /** base64 of the 32-byte device key, the same on every start. */
+  vaultKey(): Promise<{ key: string }>;
+  bioAvailable(): Promise<{ available: boolean; enrolled: boolean }>;
+  /** Rejects with "cancelled" when the user cancels. */
+  bioEnroll(prompt: BioPrompt): Promise<{ secret: string }>;
+  /** Rejects with "cancelled", or "invalidated" when the enrolled fingerprints changed. */
+  bioUnlock(prompt: BioPrompt): Promise<{ secret: string }>;
+  bioDisable(): Promise<void>;
+  multicast(options: { on: boolean }): Promise<void>;
+  paste(): Promise<{ text: string }>;
+  copy(options: { text: string }): Promise<void>;
+  /** System bar colours: "#" and six lower-case hex digits. */
+  bars?(options: { color: string; light: boolean }): Promise<void>;
+  /** Moves the app to the background. */
+  background?(): Promise<void>;
+}
+
+/**
+ * The engine-host plugin: starts the backend engine and carries the bridge messages.
+ * Bridge message names are "call", "send" (page to engine) and "reply", "evt", "ready" (engine to page).
+ */
+export interface EngineHost {
+  /** Completes only when the engine ends; fails with "... already been started ..." when it runs already. */
+  start(options: { env: Record<string, string> }): Promise<void>;
+  /** Completes once the engine accepts messages; fails with "... not been started ..." before that. */
+  isReady(): Promise<void>;
+  /** Sends one named message; may complete at once. */
+  send(name: string, args: unknown[]): Promise<void> | void;
+  /** Listens for one named message from the engine. */
+  addListener(name: string, listener: (args: unknown[]) => void): void;
+  /** Reports that the engine (or the link to it) ended after start-up. Optional. */
+  onEnd?(listener: (reason: string) => void): void;
+}
+
+/** The development harness of devhost/: both plugins plus test controls. */
+export interface DevBridgeGlobal {
+  Native: NativePlugin;
+  Engine: EngineHost;
+  test?: Record<string, unknown>;
+}
+
+interface PluginGlobals {
+  DevBridge?: DevBridgeGlobal;
+  Capacitor?: { Plugins?: Record<string, unknown> };
+}
+
+const missing = (what: string) => () => Promise.reject(new Error(`${what} is not available.`));
+
+function nativeStub(): NativePlugin {
+  const no = missing("The native plugin");
+  return {
+    info: no,
+    vaultKey: no,
+    bioAvailable: no,
+    bioEnroll: no,
+    bioUnlock: no,
+    bioDisable: no,
+    multicast: no,
+    paste: no,
+    copy: no,
+  };
+}
+
+function engineStub(): EngineHost {
+  const no = missing("The engine host");
+  return { start: no, isReady: no, send: no, addListener: () => {} };
+}
+
+function phonePlugin(name: string): unknown {
+  const plugins = (globalThis as PluginGlobals).Capacitor?.Plugins;
+  return plugins && Object.hasOwn(plugins, name) ? plugins[name] : undefined;
+}
+
+const dev = (globalThis as PluginGlobals).DevBridge;
+
+/** The native plugin (`PelmorNative`, or the harness's stand-in). */
+export const Native: NativePlugin =
+  dev?.Native ?? (phonePlugin("PelmorNative") as NativePlugin) ?? nativeStub();
+
+/** The engine-host plugin (`PelmorEngine`, or the harness's relay). */
+export const Engine: EngineHost = dev?.Engine ?? (phonePlugin("PelmorEngine") as EngineHost) ?? engineStub();
+
+/** Calls an optional native member only when the plugin offers it; its failure is ignored. */
+export function nativeOptional<K extends "bars" | "background">(
+  name: K,
+  ...args: Parameters<NonNullable<NativePlugin[K]>>
+): void {
+  const fn = Native[name] as ((...a: unknown[]) => Promise<void>) | undefined;
+  if (typeof fn !== "function") return;
+  try {
+    Promise.resolve(fn.apply(Native, args)).catch(() => {});
+  } catch {
+    // a plugin that throws at once is treated like one that refuses
+  }
+}
