@@ -2,7 +2,9 @@
 // exchange through which any backend component asks the user a question.
 import { randomUUID } from "node:crypto";
 import { t } from "../i18n/index";
+import { registerSshChannels } from "./ssh/channels";
 import { registerKeyChannels } from "./ssh/keys";
+import { SshManager } from "./ssh/manager";
 import { registerVaultChannels } from "./vault/channels";
 import { kdf, type LockStatus, lockStatus, registerLockChannels } from "./vault/lock";
 import type { Store } from "./vault/store";
@@ -139,7 +141,7 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   // ── SSH: the manager gets the store and the two prompt functions ────────────────────────────
-  const ssh = null as SshLike | null;
+  const ssh: SshManager = new SshManager(store, prompts.confirmHostKey, prompts.askSecret);
 
   // ── Sync: built only with `withSync` ─────────────────────────────────────────────────────────
   const sync = null as SyncLike | null;
@@ -164,6 +166,7 @@ export function createBackend(options: BackendOptions): Backend {
   registerLockChannels(handle, { store, requireUnlocked, afterUnlock, kdf });
   registerVaultChannels(handle, store, { platform: options.platform, onLanguage });
   registerKeyChannels(handle, options.platform);
+  registerSshChannels(handle, ssh, store, send);
   handle("app:version", () => version);
 
   async function call(channel: unknown, args?: unknown): Promise<unknown> {

@@ -212,6 +212,7 @@ export const de: Record<string, string> = {
 
   // ── 23 Host-key warnings and prompts ────────────────────────────────────────────────────────
   "Unknown host": "Unbekannter Host",
+  "Host not found": "Host nicht gefunden",
   "Host key has changed!": "Der Host-Schlüssel hat sich geändert!",
   "The authenticity of {target} cannot be verified.":
     "Die Echtheit von {target} kann nicht überprüft werden.",
@@ -233,4 +234,7 @@ export const de: Record<string, string> = {
 
   // ── 28 Configuration generator and later texts ──────────────────────────────────────────────
   "Password for {user}": "Passwort für {user}",
+  "Connecting to {name} ({addr}) …": "Verbinde mit {name} ({addr}) …",
+  "Authentication failed for {user}. Check the username, password or key.":
+    "Anmeldung fehlgeschlagen für {user}. Prüfe Benutzername, Passwort oder Schlüssel.",
 };

@@ -1,0 +1,223 @@
+// Logs into one hop: starts an ssh2 client over TCP or a forwarded channel, checks the host key
+// against the vault's known hosts, answers keyboard-interactive requests and offers one password
+// retry after a failed login.
+import type { Duplex } from "node:stream";
+import { Client, type ConnectConfig } from "ssh2";
+import { t } from "../../i18n/index";
+import { type AskSecret, type AuthStore, answerPrompts, buildAuth, userAtHost } from "./auth";
+import { fingerprint, type HostRecord, hopName, hopPort, knownHostId, text } from "./hops";
+
+/** How long the password question after a failed login may wait when the interface never answers. */
+export const PASSWORD_PROMPT_TIMEOUT_MS = 300_000;
+
+export interface KnownHostEntry {
+  fingerprint?: unknown;
+  addedAt?: unknown;
+}
+
+export interface HostKeyTarget {
+  id: string;
+  host: string;
+  port: number;
+}
+
+/** What logging into a hop needs from the manager. */
+export interface HopContext {
+  store: {
+    get(): { settings: Record<string, unknown>; knownHosts: Record<string, unknown> };
+    save(): void;
+    resolveKey: AuthStore["resolveKey"];
+  };
+  confirmHostKey(target: HostKeyTarget, fingerprint: string, entry?: KnownHostEntry): Promise<boolean>;
+  askSecret(sessionId: string, request: Record<string, unknown>): Promise<unknown>;
+  /** Overrides of the client options (tests shorten the ready timeout). */
+  tune?: (opts: ConnectConfig) => void;
+  passwordPromptTimeoutMs?: number;
+}
+
+/** Opens the route to a hop: undefined for a direct TCP connection, else a fresh forwarded channel. */
+export type Route = () => Promise<Duplex | undefined>;
+
+/** A login that the server refused (no method accepted, or the key could not sign). */
+class AuthRejected extends Error {}
+
+function authFailed(host: HostRecord): Error {
+  return new Error(
+    t("Authentication failed for {user}. Check the username, password or key.", { user: userAtHost(host) }),
+  );
+}
+
+/** The host-key check: known keys pass at once; new or changed ones are put to the user. */
+export function makeHostVerifier(ctx: HopContext, host: HostRecord) {
+  return (key: Buffer, verify: (ok: boolean) => void): boolean | undefined => {
+    const fp = fingerprint(key);
+    const id = knownHostId(host.address, host.port);
+    const known = ctx.store.get().knownHosts;
+    const raw = Object.hasOwn(known, id) ? known[id] : undefined;
+    const entry = raw && typeof raw === "object" ? (raw as KnownHostEntry) : undefined;
+    if (entry && entry.fingerprint === fp) return true;
+    ctx
+      .confirmHostKey({ id, host: text(host.address), port: hopPort(host.port) }, fp, entry)
+      .then(
+        (ok) => {
+          if (ok) {
+            // Stored even when the attempt has timed out meanwhile, so the next one passes silently.
+            ctx.store.get().knownHosts[id] = { fingerprint: fp, addedAt: Date.now() };
+            try {
+              ctx.store.save();
+            } catch (err) {
+              console.error("Saving the trusted host key failed:", err);
+            }
+          }
+          return ok;
+        },
+        () => false,
+      )
+      .then((ok) => {
+        try {
+          verify(ok);
+        } catch {
+          // The attempt is gone (timed out or ended); nothing waits for the answer any more.
+        }
+      });
+    return undefined;
+  };
+}
+
+/**
+ * One login attempt over one route. Resolves on "ready"; the first error before it ends the client
+ * and decides the outcome. The client keeps an error listener for life, so a late error never
+ * reaches the process as an uncaught exception.
+ */
+function attempt(
+  ctx: HopContext,
+  host: HostRecord,
+  sessionId: string,
+  sock: Duplex | undefined,
+  track: (c: Client) => void,
+): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    let settled = false;
+    let handshakeDone = false;
+    const kbd = { passwordUsed: false };
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      try {
+        client.end();
+      } catch {}
+      reject(err);
+    };
+    client.on("error", (err: Error & { level?: string }) => {
+      if (settled) return;
+      // The key could not sign (no level, during authentication) counts as a refused login.
+      const auth = err.level === "client-authentication" || (handshakeDone && err.level === undefined);
+      fail(auth ? new AuthRejected(err.message) : err);
+    });
+    client.on("handshake", () => {
+      handshakeDone = true;
+    });
+    client.on("close", () => fail(new Error("Connection closed before login")));
+    client.on("keyboard-interactive", (name, _instructions, _lang, prompts, finish) => {
+      const ask: AskSecret = (req) => ctx.askSecret(sessionId, req);
+      answerPrompts(host, name, prompts, kbd, ask).then(
+        (answers) => {
+          if (!settled) finish(answers);
+        },
+        () => {
+          if (!settled) finish([]);
+        },
+      );
+    });
+    client.once("ready", () => {
+      if (settled) return;
+      settled = true;
+      resolve(client);
+    });
+    const opts = buildAuth(ctx.store, host, sock);
+    opts.hostVerifier = makeHostVerifier(ctx, host) as ConnectConfig["hostVerifier"];
+    ctx.tune?.(opts);
+    track(client);
+    try {
+      client.connect(opts);
+    } catch (err) {
+      // An unusable private key fails here, before any traffic, and is never retried.
+      settled = true;
+      try {
+        sock?.destroy();
+      } catch {}
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  if (!ms) return p;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    timer.unref?.();
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+/**
+ * Logs into one hop, reached by `route`. A refused login of a hop without stored password asks the
+ * user once for one and tries again over a fresh route; the typed password lives only in the
+ * retry's copy of the host record.
+ */
+export async function loginHop(
+  ctx: HopContext,
+  host: HostRecord,
+  sessionId: string,
+  route: Route,
+  track: (c: Client) => void = () => {},
+): Promise<Client> {
+  try {
+    return await attempt(ctx, host, sessionId, await route(), track);
+  } catch (err) {
+    if (!(err instanceof AuthRejected)) throw err;
+    if (text(host.password) || host._retried) throw authFailed(host);
+  }
+  const answer = await withTimeout(
+    ctx.askSecret(sessionId, {
+      title: t("Password"),
+      prompt: t("Password for {user}", { user: userAtHost(host) }),
+      echo: false,
+      host: hopName(host),
+    }),
+    ctx.passwordPromptTimeoutMs ?? PASSWORD_PROMPT_TIMEOUT_MS,
+    null,
+  );
+  if (answer === null || answer === undefined) throw authFailed(host);
+  const retry: HostRecord = { ...host, password: String(answer), _retried: true };
+  try {
+    return await attempt(ctx, retry, sessionId, await route(), track);
+  } catch (err) {
+    if (err instanceof AuthRejected) throw authFailed(host);
+    throw err;
+  }
+}
+
+/** A forwarded TCP channel ("direct-tcpip") from `via` to the next hop. */
+export function forwardTo(via: Client, next: HostRecord): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    try {
+      via.forwardOut("127.0.0.1", 0, text(next.address), hopPort(next.port), (err, channel) => {
+        if (err) reject(err);
+        else resolve(channel);
+      });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}

@@ -1,0 +1,67 @@
+// Pure rules for the hops of a connection: ports, known-hosts ids, fingerprints, progress texts and
+// the walk from a host to its chain of jump hosts. No I/O, so they are tested with tables.
+import { createHash } from "node:crypto";
+import { t } from "../../i18n/index";
+
+export const DEFAULT_PORT = 22;
+
+/** A host record as the connection layer reads it: open, every field unknown until narrowed. */
+export type HostRecord = Record<string, unknown>;
+
+/** The port to connect to: the stored port as a number, 22 when absent, 0 or not a number. */
+export function hopPort(port: unknown): number {
+  const n =
+    typeof port === "number" ? port : typeof port === "string" && port.trim() !== "" ? Number(port) : NaN;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
+}
+
+/** The text of a field, or "" when it is not a text. */
+export function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/** The id under which a hop's trusted key is stored: "[address]:port", brackets also for port 22. */
+export function knownHostId(address: unknown, port: unknown): string {
+  return `[${text(address)}]:${hopPort(port)}`;
+}
+
+/** OpenSSH's SHA-256 form of a host key: "SHA256:" and the unpadded base64 of the digest of the key blob. */
+export function fingerprint(keyBlob: Buffer): string {
+  return `SHA256:${createHash("sha256").update(keyBlob).digest("base64").replace(/=+$/, "")}`;
+}
+
+/** The hop's name for people: its label, else its address. */
+export function hopName(host: HostRecord): string {
+  return text(host.label) || text(host.address);
+}
+
+/** The progress text before each hop; the port as stored, 22 when absent, empty or 0. */
+export function statusText(host: HostRecord): string {
+  const p = host.port;
+  const shown = p === undefined || p === null || p === "" || p === 0 || p === "0" ? DEFAULT_PORT : String(p);
+  return t("Connecting to {name} ({addr}) …", {
+    name: hopName(host),
+    addr: `${text(host.address)}:${shown}`,
+  });
+}
+
+/**
+ * The hops from the outermost jump host to the target. A missing host or an id met a second time
+ * (a cycle, the target's own id included) ends the chain with the hosts found so far.
+ */
+export function jumpChain(
+  target: HostRecord,
+  resolveHost: (id: string) => HostRecord | undefined,
+): HostRecord[] {
+  const chain: HostRecord[] = [];
+  const seen = new Set<unknown>([target.id]);
+  let next = target.jumpHostId;
+  while (next !== undefined && next !== null && next !== "" && !seen.has(next)) {
+    seen.add(next);
+    const host = typeof next === "string" ? resolveHost(next) : undefined;
+    if (!host) break;
+    chain.unshift(host);
+    next = host.jumpHostId;
+  }
+  return [...chain, target];
+}

@@ -1,0 +1,258 @@
+// `SshManager`: owns every SSH connection of the backend. `connect` walks a host's jump chain and
+// logs into each hop; the terminal sessions (shell, write, resize, close) live in `sessions`.
+import type { Duplex } from "node:stream";
+import type { Client, ClientChannel, ConnectConfig } from "ssh2";
+import { buildAuth } from "./auth";
+import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
+import { type HostRecord, jumpChain, statusText, text } from "./hops";
+import { OutputBatcher, openShellChannel, type PtySize, pipeOutput } from "./shell";
+
+export interface SshConnection {
+  conn: Client;
+  jumps: Client[];
+}
+
+export interface SshSession {
+  conn: Client;
+  jumps: Client[];
+  host: HostRecord;
+  stream?: ClientChannel;
+  sftp?: unknown;
+}
+
+export type ShellEvent = (type: "status" | "data" | "error" | "closed", payload?: string) => void;
+
+export interface SshStore {
+  get(): { settings: Record<string, unknown>; knownHosts: Record<string, unknown> };
+  save(): void;
+  resolveHost(id: unknown): Record<string, unknown> | undefined;
+  resolveKey(id: unknown): Record<string, unknown> | undefined;
+}
+
+export type ConfirmHostKey = (
+  target: HostKeyTarget,
+  fingerprint: string,
+  entry?: KnownHostEntry,
+) => Promise<boolean>;
+export type AskSecretFn = (sessionId: string, request: Record<string, unknown>) => Promise<unknown>;
+
+/** Timing overrides for tests; the product uses the defaults. */
+export interface SshTimings {
+  readyTimeoutMs?: number;
+  /** Milliseconds per second of the `keepAlive` setting. */
+  keepAliveUnitMs?: number;
+  passwordPromptTimeoutMs?: number;
+  dataBatchMs?: number;
+}
+
+export const CANCELLED = "Connection cancelled";
+
+function end(c: { end(): unknown } | undefined): void {
+  try {
+    c?.end();
+  } catch {}
+}
+
+export class SshManager {
+  readonly sessions = new Map<string, SshSession>();
+  readonly forwards = new Map<string, unknown>();
+  /** Shell opens still connecting, so "ssh:close" can cancel them. */
+  private readonly pending = new Map<string, AbortController>();
+  private readonly ctx: HopContext;
+
+  constructor(
+    readonly store: SshStore,
+    readonly confirmHostKey: ConfirmHostKey,
+    readonly askSecret: AskSecretFn,
+    private readonly timings: SshTimings = {},
+  ) {
+    const tune = (opts: ConnectConfig) => {
+      if (timings.readyTimeoutMs !== undefined) opts.readyTimeout = timings.readyTimeoutMs;
+      if (timings.keepAliveUnitMs !== undefined && opts.keepaliveInterval) {
+        opts.keepaliveInterval = (opts.keepaliveInterval / 1000) * timings.keepAliveUnitMs;
+      }
+    };
+    this.ctx = {
+      store,
+      confirmHostKey: (target, fp, entry) => this.confirmHostKey(target, fp, entry),
+      askSecret: (sessionId, request) => this.askSecret(sessionId, request),
+      tune,
+      passwordPromptTimeoutMs: timings.passwordPromptTimeoutMs,
+    };
+  }
+
+  /** The client options of one hop (without the host-key check, which `openClient` adds). */
+  buildAuth(host: HostRecord, _sessionId?: string): ConnectConfig {
+    return buildAuth(this.store, host);
+  }
+
+  /** One authenticated client of a hop, directly or over the forwarded channel that reaches it. */
+  openClient(host: HostRecord, sessionId: string, sock?: Duplex): Promise<Client> {
+    let used = false;
+    // A retry after a refused login needs a route of its own; a single channel serves only once.
+    const route = async () => {
+      if (sock && used) throw new Error("The forwarded channel is already used");
+      used = true;
+      return sock;
+    };
+    return loginHop(this.ctx, host, String(sessionId), route);
+  }
+
+  /**
+   * Connects to a host through its jump chain, outermost hop first, each further hop over a
+   * forwarded channel of the one before. On failure (or when `signal` aborts) every client opened
+   * so far is ended and the first error is raised.
+   */
+  async connect(
+    host: HostRecord,
+    sessionId: string,
+    onStatus?: (text: string) => void,
+    signal?: AbortSignal,
+  ): Promise<SshConnection> {
+    const hops = jumpChain(host, (id) => this.store.resolveHost(id));
+    const opened: Client[] = [];
+    const live = new Set<Client>();
+    const endAll = () => {
+      for (const c of opened) end(c);
+      for (const c of live) end(c);
+    };
+    const onAbort = () => endAll();
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      for (const [i, hop] of hops.entries()) {
+        if (signal?.aborted) throw new Error(CANCELLED);
+        onStatus?.(statusText(hop));
+        const via = opened[i - 1];
+        const route = via ? () => forwardTo(via, hop) : async () => undefined;
+        const client = await loginHop(this.ctx, hop, String(sessionId), route, (c) => {
+          live.add(c);
+          if (signal?.aborted) end(c);
+        });
+        opened.push(client);
+        if (signal?.aborted) throw new Error(CANCELLED);
+      }
+    } catch (err) {
+      endAll();
+      throw signal?.aborted ? new Error(CANCELLED) : err;
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+    }
+    const conn = opened[opened.length - 1] as Client;
+    return { conn, jumps: opened.slice(0, -1) };
+  }
+
+  /** Opens a terminal session: connect, register, open the pty shell and stream its output. */
+  async openShell(
+    sessionId: string,
+    host: HostRecord,
+    size: PtySize,
+    onShellEvent: ShellEvent,
+  ): Promise<void> {
+    // A newer open under the same id supersedes one still connecting.
+    this.pending.get(sessionId)?.abort();
+    const abort = new AbortController();
+    this.pending.set(sessionId, abort);
+    let connection: SshConnection;
+    try {
+      connection = await this.connect(host, sessionId, (s) => onShellEvent("status", s), abort.signal);
+    } finally {
+      if (this.pending.get(sessionId) === abort) this.pending.delete(sessionId);
+    }
+    const { conn, jumps } = connection;
+
+    // The previous connection under this id ends before the new one takes its place; its close
+    // handler then finds itself superseded and leaves the new entry alone.
+    const previous = this.sessions.get(sessionId);
+    if (previous) this.endSession(previous);
+    const session: SshSession = { conn, jumps, host };
+    this.sessions.set(sessionId, session);
+
+    const batcher = new OutputBatcher((d) => onShellEvent("data", d), this.timings.dataBatchMs);
+    // Events of a connection that a newer one under the same id replaced are not this tab's.
+    const superseded = () => {
+      const now = this.sessions.get(sessionId);
+      return now !== undefined && now !== session;
+    };
+    conn.on("error", (err: Error) => {
+      if (superseded()) return;
+      batcher.flush();
+      onShellEvent("error", err.message || String(err));
+    });
+    conn.on("close", () => {
+      batcher.flush();
+      if (superseded()) {
+        for (const j of jumps) end(j);
+        return;
+      }
+      onShellEvent("closed");
+      this.cleanup(sessionId, session);
+    });
+
+    let stream: ClientChannel;
+    try {
+      stream = await openShellChannel(conn, host, size);
+    } catch (err) {
+      this.endSession(session);
+      if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
+      throw err;
+    }
+    if (this.sessions.get(sessionId) !== session) {
+      // Closed (or replaced) while the shell request was on its way.
+      end(stream);
+      throw new Error(CANCELLED);
+    }
+    session.stream = stream;
+    pipeOutput(stream, batcher);
+    stream.on("error", () => {});
+    stream.on("close", () => end(conn));
+    const startup = text(host.startupCommand);
+    if (startup && !text(host.execCommand)) stream.write(`${startup}\n`);
+  }
+
+  write(sessionId: unknown, data: unknown): void {
+    if (typeof sessionId !== "string" || typeof data !== "string") return;
+    const stream = this.sessions.get(sessionId)?.stream;
+    if (stream?.writable) stream.write(Buffer.from(data, "utf8"));
+  }
+
+  resize(sessionId: unknown, cols: unknown, rows: unknown): void {
+    if (typeof sessionId !== "string") return;
+    const stream = this.sessions.get(sessionId)?.stream;
+    const c = Number(cols);
+    const r = Number(rows);
+    if (!stream || !Number.isFinite(c) || !Number.isFinite(r) || c < 1 || r < 1) return;
+    stream.setWindow(Math.floor(r), Math.floor(c), 0, 0);
+  }
+
+  /** Ends the shell, the connection and its jump hosts; also cancels an open still connecting. */
+  close(sessionId: unknown): void {
+    if (typeof sessionId !== "string") return;
+    this.pending.get(sessionId)?.abort();
+    this.pending.delete(sessionId);
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    end(session.stream);
+    end(session.conn);
+    this.cleanup(sessionId, session);
+  }
+
+  /** Ends the entry's jump clients and removes it (only when `session` is still the one registered). */
+  cleanup(sessionId: string, session = this.sessions.get(sessionId)): void {
+    if (!session) return;
+    for (const j of session.jumps) end(j);
+    if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
+  }
+
+  /** Ends every session and cancels every pending open. */
+  closeAll(): void {
+    for (const a of this.pending.values()) a.abort();
+    this.pending.clear();
+    for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
+  private endSession(session: SshSession): void {
+    end(session.stream);
+    end(session.conn);
+    for (const j of session.jumps) end(j);
+  }
+}
