@@ -157,7 +157,6 @@ function groupHead(bucket: Bucket, list: HTMLElement): HTMLElement {
   );
   // Set through the style object, never as markup: only a validated hex colour or the accent gets here.
   $(".folder", head)!.style.color = groupColor(group);
-  if (bucket.folded) $(".chev", head)!.style.transform = "rotate(-90deg)";
   const press = new LongPress(() => groupMenu(group));
   head.addEventListener("pointerdown", () => press.down());
   head.addEventListener("touchstart", () => press.touchStart(), { passive: true });
