@@ -10,6 +10,7 @@
  *   srv.users.password                        // { name, password, home, privateKey, privateKeyFile, publicKey }
  *   srv.users.key                             // same shape; its key is in ~/.ssh/authorized_keys
  *   srv.users.empty                           // account with an empty password (needs PermitEmptyPasswords yes)
+ *   srv.connections()                         // number of client connections sshd is serving now
  *   await srv.rekey();                        // new host key, same address/port/users (sshd restarted)
  *   await srv.stop();                         // ends sshd and its sessions, removes users and files
  *
@@ -86,6 +87,8 @@ export interface Sshd {
   dir: string;
   /** sshd's log so far (stderr with -e). */
   log(): string;
+  /** Client connections being served right now (sshd forks one process per connection). */
+  connections(): number;
   rekey(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -244,6 +247,10 @@ function allPids(): number[] {
   return readdirSync("/proc")
     .filter((d) => /^\d+$/.test(d))
     .map(Number);
+}
+
+function childrenOf(pid: number): number[] {
+  return allPids().filter((p) => procStat(p)?.ppid === pid);
 }
 
 /** The sshd processes forked for connections (they start new sessions, so no process group reaches them). */
@@ -436,6 +443,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     users,
     dir,
     log: () => logText,
+    connections: () => (proc?.pid ? childrenOf(proc.pid).length : 0),
     async rekey() {
       if (proc) await terminate(proc);
       await newHostKey();
