@@ -1,0 +1,151 @@
+// The engine host: runs the backend as a forked Node process and relays bridge messages over its
+// IPC channel as `{ name, args }` objects. The engine outlives page connections: a reloaded page
+// reuses it, and a second start is refused with "already been started".
+//
+// Replies are routed per page connection: each page life numbers its calls from 1, so the host
+// gives every forwarded call an id of its own and maps the reply back to the connection (and the
+// page's id) that made it. A reply for a connection that has gone is dropped.
+import { type ChildProcess, fork } from "node:child_process";
+
+/** One page connection as the engine host sees it. */
+export interface PageLink {
+  /** Delivers a bridge message ("reply", "evt", "ready") to the page. */
+  deliver(name: string, args: unknown[]): void;
+  /** Tells the page that the engine ended. */
+  ended(reason: string): void;
+}
+
+export interface EngineOptions {
+  /** Path of the backend script to fork. */
+  script: string;
+  /** The backend's data directory (`DATADIR`). */
+  dataDir: string;
+}
+
+/** The variables a page may pass to the engine; anything else is ignored. */
+export const PAGE_ENV = ["PELMOR_VAULT_KEY", "PELMOR_DEVICE", "PELMOR_LOCALE", "PELMOR_VERSION"] as const;
+
+export class EngineHost {
+  private child: ChildProcess | null = null;
+  private nextId = 0;
+  private readonly routes = new Map<number, { link: PageLink; id: unknown }>();
+  private readonly links = new Set<PageLink>();
+  private readonly waitingForEnd = new Set<() => void>();
+
+  constructor(private readonly options: EngineOptions) {}
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  attach(link: PageLink): void {
+    this.links.add(link);
+  }
+
+  /** Forgets a page connection: its pending replies will be dropped. */
+  detach(link: PageLink): void {
+    this.links.delete(link);
+    for (const [gid, route] of this.routes) if (route.link === link) this.routes.delete(gid);
+  }
+
+  /** Starts the engine; completes when it ends. Fails at once when it already runs. */
+  start(env: unknown): Promise<void> {
+    if (this.child) return Promise.reject(new Error("The Pelmor engine has already been started."));
+    const childEnv: Record<string, string> = { DATADIR: this.options.dataDir };
+    for (const key of ["PATH", "HOME", "SSH_AUTH_SOCK"]) {
+      const v = process.env[key];
+      if (v) childEnv[key] = v;
+    }
+    if (typeof env === "object" && env !== null) {
+      for (const key of PAGE_ENV) {
+        const v: unknown = Object.hasOwn(env, key) ? (env as Record<string, unknown>)[key] : undefined;
+        if (typeof v === "string") childEnv[key] = v;
+      }
+    }
+    const child = fork(this.options.script, [], {
+      env: childEnv,
+      execArgv: [],
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
+      serialization: "json",
+    });
+    this.child = child;
+    // The backend's standard output is not ours to print: `npm start` prints exactly one line.
+    child.stdout?.on("data", (chunk: Buffer) => process.stderr.write(chunk));
+    child.on("message", (raw: unknown) => this.fromEngine(raw));
+    child.on("error", (err) => console.error(`Engine: ${err.message}`));
+    const done = new Promise<void>((resolve) => {
+      this.waitingForEnd.add(resolve);
+    });
+    child.on("exit", (code, signal) => {
+      if (this.child !== child) return;
+      this.child = null;
+      this.routes.clear();
+      const reason = `The Pelmor engine stopped (${signal ?? `exit code ${code}`}).`;
+      console.error(reason);
+      for (const link of this.links) link.ended(reason);
+      for (const resolve of this.waitingForEnd) resolve();
+      this.waitingForEnd.clear();
+    });
+    return done;
+  }
+
+  /** Completes once the engine accepts messages. */
+  ready(): Promise<void> {
+    if (this.child?.connected) return Promise.resolve();
+    return Promise.reject(new Error("The Pelmor engine has not been started."));
+  }
+
+  /** A bridge message from a page: "call" gets an id of the host's own, "send" passes as it is. */
+  fromPage(link: PageLink, name: unknown, args: unknown): void {
+    const list = Array.isArray(args) ? args : [];
+    const child = this.child;
+    if (name === "call") {
+      const [id, channel, callArgs] = list;
+      if (!child?.connected) {
+        link.deliver("reply", [id, false, "The Pelmor engine has not been started."]);
+        return;
+      }
+      this.nextId += 1;
+      this.routes.set(this.nextId, { link, id });
+      this.post(child, "call", [this.nextId, channel, callArgs]);
+    } else if (name === "send") {
+      if (child?.connected) this.post(child, "send", list);
+    }
+  }
+
+  private post(child: ChildProcess, name: string, args: unknown[]): void {
+    try {
+      child.send({ name, args }, (err) => {
+        if (err) console.error(`Engine: could not pass "${name}": ${err.message}`);
+      });
+    } catch (err) {
+      console.error(`Engine: could not pass "${name}": ${(err as Error).message}`);
+    }
+  }
+
+  private fromEngine(raw: unknown): void {
+    if (typeof raw !== "object" || raw === null) return;
+    const name: unknown = Object.hasOwn(raw, "name") ? (raw as { name: unknown }).name : undefined;
+    const argsRaw: unknown = Object.hasOwn(raw, "args") ? (raw as { args: unknown }).args : undefined;
+    const args = Array.isArray(argsRaw) ? argsRaw : [];
+    if (name === "reply") {
+      const route = typeof args[0] === "number" ? this.routes.get(args[0]) : undefined;
+      if (!route) return;
+      this.routes.delete(args[0] as number);
+      if (this.links.has(route.link)) route.link.deliver("reply", [route.id, args[1], args[2]]);
+    } else if (name === "evt" || name === "ready") {
+      for (const link of this.links) link.deliver(name, args);
+    }
+  }
+
+  /** Ends the engine (the devhost is stopping). */
+  stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+      setTimeout(() => child.kill("SIGKILL"), 3000).unref();
+    });
+  }
+}

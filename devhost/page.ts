@@ -1,0 +1,260 @@
+// The page side of the devhost: defines the global `DevBridge` that stands in for the phone's two
+// plugins. `DevBridge.Engine` relays bridge messages over a WebSocket to the devhost, which forks
+// the backend; `DevBridge.Native` answers the native plugin's calls (device facts and the device key
+// from the devhost, fingerprints with a visible confirmation in the page, clipboard, system bars).
+//
+// This function is sent to the browser as source text (`devBridgeScript`), so it must not use
+// anything outside its own body.
+//
+// Test controls: `DevBridge.test`, seeded from `window.__devBridgeTest` (set it with Playwright's
+// `addInitScript` before the page loads). Fields:
+//   fail: { [op]: message }   make a native op ("info", "vaultKey", "bioAvailable", "copy", ...) or an
+//                             engine op ("start", "isReady") fail with that message
+//   readyFailures: n          the first n readiness checks fail with "not been started"
+//   mute: boolean             drop every bridge message both ways (an engine that never answers)
+//   bio: { available, enrolled }   what `bioAvailable` answers (default both true)
+//   bioAnswer: "ok" | "cancelled" | "invalidated" | null   answer fingerprint prompts without the
+//                             visible confirmation (null: show it and wait for a tap)
+//   offer: { bars, background }   whether the optional members exist (default true)
+//   calls: [{ op, args }]     every native call, in order (filled by the stand-in)
+//   clipboard: text           the last copied text (mirrors the devhost's clipboard)
+export function devBridgePage(wsUrl: string): void {
+  type Json = unknown;
+  interface Waiter {
+    resolve(v: Json): void;
+    reject(e: Error): void;
+  }
+  interface TestControls {
+    fail: Record<string, string>;
+    readyFailures: number;
+    mute: boolean;
+    bio: { available: boolean; enrolled: boolean };
+    bioAnswer: string | null;
+    offer: { bars: boolean; background: boolean };
+    calls: Array<{ op: string; args: Json[] }>;
+    clipboard: string;
+  }
+  const w = window as unknown as Record<string, unknown>;
+  const preset = (w.__devBridgeTest ?? {}) as Partial<TestControls>;
+  const test: TestControls = {
+    fail: {},
+    readyFailures: 0,
+    mute: false,
+    bio: { available: true, enrolled: true },
+    bioAnswer: null,
+    calls: [],
+    clipboard: "",
+    ...preset,
+    offer: { bars: true, background: true, ...(preset.offer ?? {}) },
+  };
+
+  const listeners = new Map<string, Array<(args: Json[]) => void>>();
+  const endListeners: Array<(reason: string) => void> = [];
+  const waits = new Map<number, Waiter>();
+  let rid = 0;
+  let ended = "";
+  const queue: string[] = [];
+  const ws = new WebSocket(wsUrl);
+
+  ws.addEventListener("open", () => {
+    for (const m of queue.splice(0)) ws.send(m);
+  });
+  ws.addEventListener("message", (ev) => {
+    let msg: Record<string, Json>;
+    try {
+      msg = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    if (msg.t === "res") {
+      const waiter = waits.get(msg.rid as number);
+      if (!waiter) return;
+      waits.delete(msg.rid as number);
+      if (msg.ok === true) waiter.resolve(msg.value);
+      else waiter.reject(new Error(String(msg.error)));
+    } else if (msg.t === "msg") {
+      if (test.mute) return;
+      const name = String(msg.name);
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      for (const l of listeners.get(name) ?? []) l(args);
+    } else if (msg.t === "end") {
+      end(String(msg.reason));
+    }
+  });
+  ws.addEventListener("close", () => end("The connection to the Pelmor devhost was lost."));
+
+  function end(reason: string): void {
+    if (ended) return;
+    ended = reason;
+    for (const waiter of waits.values()) waiter.reject(new Error(reason));
+    waits.clear();
+    for (const l of endListeners) l(reason);
+  }
+
+  function post(msg: Record<string, Json>): void {
+    const text = JSON.stringify(msg);
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    else if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
+    else throw new Error(ended || "The connection to the Pelmor devhost was lost.");
+  }
+
+  function request(t: string, op: string, args: Json[] = []): Promise<Json> {
+    if (ended) return Promise.reject(new Error(ended));
+    rid += 1;
+    const id = rid;
+    return new Promise((resolve, reject) => {
+      waits.set(id, { resolve, reject });
+      try {
+        post({ t, op, rid: id, args });
+      } catch (err) {
+        waits.delete(id);
+        reject(err);
+      }
+    });
+  }
+
+  function failing(op: string): Promise<never> | null {
+    return Object.hasOwn(test.fail, op) ? Promise.reject(new Error(test.fail[op])) : null;
+  }
+
+  const Engine = {
+    start(options: { env: Record<string, string> }): Promise<void> {
+      return (failing("start") ?? request("engine", "start", [options?.env ?? {}])).then(() => undefined);
+    },
+    isReady(): Promise<void> {
+      const f = failing("isReady");
+      if (f) return f;
+      if (test.readyFailures > 0) {
+        test.readyFailures -= 1;
+        return Promise.reject(new Error("The engine has not been started yet."));
+      }
+      return request("engine", "ready").then(() => undefined);
+    },
+    send(name: string, args: Json[]): void {
+      if (test.mute) return;
+      post({ t: "msg", name, args });
+    },
+    addListener(name: string, listener: (args: Json[]) => void): void {
+      const list = listeners.get(name) ?? [];
+      list.push(listener);
+      listeners.set(name, list);
+    },
+    onEnd(listener: (reason: string) => void): void {
+      endListeners.push(listener);
+    },
+  };
+
+  // A visible stand-in for the phone's fingerprint prompt.
+  function confirmFinger(title: string, cancel: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const box = document.createElement("div");
+      box.className = "devhost-bio";
+      box.setAttribute(
+        "style",
+        "position:fixed;inset:0;z-index:100;display:flex;align-items:flex-end;justify-content:center;" +
+          "background:rgba(0,0,0,.45);font:15px system-ui,sans-serif",
+      );
+      const card = document.createElement("div");
+      card.setAttribute(
+        "style",
+        "width:100%;max-width:420px;background:#fff;color:#111;border-radius:18px 18px 0 0;padding:22px;" +
+          "text-align:center",
+      );
+      const head = document.createElement("div");
+      head.textContent = title;
+      head.setAttribute("style", "font-weight:700;font-size:17px;margin-bottom:6px");
+      const note = document.createElement("div");
+      note.textContent = "Devhost fingerprint stand-in";
+      note.setAttribute("style", "color:#666;font-size:13px;margin-bottom:16px");
+      const ok = document.createElement("button");
+      ok.type = "button";
+      ok.className = "devhost-bio-ok";
+      ok.textContent = "Touch sensor";
+      const no = document.createElement("button");
+      no.type = "button";
+      no.className = "devhost-bio-cancel";
+      no.textContent = cancel || "Cancel";
+      for (const b of [ok, no]) {
+        b.setAttribute(
+          "style",
+          "display:block;width:100%;min-height:46px;margin-top:8px;border-radius:12px;border:0",
+        );
+      }
+      ok.style.background = "#2f6fed";
+      ok.style.color = "#fff";
+      card.append(head, note, ok, no);
+      box.append(card);
+      const done = (yes: boolean) => {
+        box.remove();
+        resolve(yes);
+      };
+      ok.addEventListener("click", () => done(true));
+      no.addEventListener("click", () => done(false));
+      document.body.append(box);
+    });
+  }
+
+  async function fingerprint(
+    which: "bioEnroll" | "bioUnlock",
+    prompt: { title?: unknown; cancel?: unknown },
+  ) {
+    const answer =
+      test.bioAnswer ??
+      ((await confirmFinger(String(prompt.title ?? ""), String(prompt.cancel ?? ""))) ? "ok" : "cancelled");
+    if (answer === "cancelled") throw new Error("cancelled");
+    if (answer === "invalidated") throw new Error("invalidated");
+    return request("native", which);
+  }
+
+  // Every native call is recorded, then fails when a test asks it to, else runs.
+  const op =
+    (name: string, run: (arg: Record<string, unknown>) => Promise<Json>, shown?: (arg: Json) => Json) =>
+    (arg?: Record<string, unknown>): Promise<Json> => {
+      test.calls.push({ op: name, args: arg === undefined ? [] : [shown ? shown(arg) : arg] });
+      return failing(name) ?? run(arg ?? {});
+    };
+
+  const Native: Record<string, unknown> = {
+    info: op("info", () => request("native", "info")),
+    vaultKey: op("vaultKey", () => request("native", "vaultKey")),
+    bioAvailable: op("bioAvailable", () => Promise.resolve({ ...test.bio })),
+    bioEnroll: op("bioEnroll", (p) => fingerprint("bioEnroll", p)),
+    bioUnlock: op("bioUnlock", (p) => fingerprint("bioUnlock", p)),
+    bioDisable: op("bioDisable", () => request("native", "bioDisable").then(() => undefined)),
+    multicast: op("multicast", () => Promise.resolve()),
+    copy: op("copy", (o) => {
+      const text = String(o.text ?? "");
+      test.clipboard = text;
+      navigator.clipboard?.writeText(text).catch(() => {});
+      return request("native", "copy", [text]).then(() => undefined);
+    }),
+    paste: op("paste", () => request("native", "paste")),
+  };
+  const bars = op("bars", () => Promise.resolve());
+  const background = op("background", () => Promise.resolve());
+  Object.defineProperty(Native, "bars", {
+    enumerable: true,
+    get: () => (test.offer.bars ? bars : undefined),
+  });
+  Object.defineProperty(Native, "background", {
+    enumerable: true,
+    get: () => (test.offer.background ? background : undefined),
+  });
+
+  // The desktop has no hardware Back key: Escape stands in for it.
+  window.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || e.isComposing) return;
+    const back = w.pelmorBack;
+    if (typeof back === "function") {
+      e.preventDefault();
+      back();
+    }
+  });
+
+  w.DevBridge = Object.freeze({ Native, Engine, test });
+}
+
+/** The page script as served: the function above, called with the bridge's WebSocket address. */
+export function devBridgeScript(wsUrl: string): string {
+  return `(${devBridgePage.toString()})(${JSON.stringify(wsUrl)});\n`;
+}

@@ -1,0 +1,203 @@
+// The devhost's HTTP and WebSocket server: serves the built interface and relays the page bridge.
+// Listens on 127.0.0.1 only. Every request needs the launch token (in the query, or the cookie
+// set from it), and the Host header must name this server, so other sites in the same browser
+// cannot reach the vault; the WebSocket upgrade additionally needs this server's own Origin.
+// Message bodies are never logged: they carry passwords and keys.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { EngineHost, PageLink } from "./engine";
+import type { NativeStandIn } from "./native";
+import { devBridgeScript } from "./page";
+
+const TOKEN_COOKIE = "pelmor_token";
+/** Largest page message accepted (a pasted key or snippet is far smaller). */
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+export interface DevServerOptions {
+  host: string;
+  port: number;
+  /** The built interface folder (dist/interface). */
+  root: string;
+  engine: EngineHost;
+  native: NativeStandIn;
+}
+
+export interface DevServer {
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+function sameToken(given: string | null | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieToken(req: IncomingMessage): string | null {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [k, ...v] = part.trim().split("=");
+    if (k === TOKEN_COOKIE) return v.join("=");
+  }
+  return null;
+}
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const token = randomBytes(24).toString("base64url");
+  const server: Server = createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  let port = 0;
+  const hosts = () => new Set([`${options.host}:${port}`, `localhost:${port}`]);
+  const origins = () => new Set([`http://${options.host}:${port}`, `http://localhost:${port}`]);
+
+  const allowed = (req: IncomingMessage, url: URL): boolean =>
+    hosts().has(req.headers.host ?? "") &&
+    (sameToken(url.searchParams.get("token"), token) || sameToken(cookieToken(req), token));
+
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    void serve(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://devhost");
+    if (!allowed(req, url)) {
+      res.writeHead(403, { "content-type": "text/plain" });
+      res.end("Forbidden: open the address that `npm start` printed.\n");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405);
+      res.end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "set-cookie": `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    };
+    const path = decodeURIComponent(url.pathname);
+    if (path === "/devbridge.js") {
+      const ws = `ws://${req.headers.host}/bridge?token=${encodeURIComponent(token)}`;
+      res.writeHead(200, { ...headers, "content-type": TYPES[".js"] });
+      res.end(devBridgeScript(ws));
+      return;
+    }
+    const rel = path === "/" ? "index.html" : path.slice(1);
+    const file = normalize(join(options.root, rel));
+    if (!file.startsWith(options.root + sep)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      res.writeHead(404, headers);
+      res.end();
+      return;
+    }
+    const type = TYPES[extname(file)] ?? "application/octet-stream";
+    if (rel === "index.html") {
+      // The engine-host plugin's page script loads just before the interface script.
+      body = Buffer.from(
+        body
+          .toString("utf8")
+          .replace('<script src="app.js">', '<script src="devbridge.js"></script><script src="app.js">'),
+      );
+    }
+    res.writeHead(200, { ...headers, "content-type": type });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://devhost");
+    const origin = req.headers.origin ?? "";
+    if (url.pathname !== "/bridge" || !allowed(req, url) || !origins().has(origin)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => connectPage(ws));
+  });
+
+  function connectPage(ws: WebSocket): void {
+    const out = (msg: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    };
+    const link: PageLink = {
+      deliver: (name, args) => out({ t: "msg", name, args }),
+      ended: (reason) => out({ t: "end", reason }),
+    };
+    options.engine.attach(link);
+    ws.on("close", () => options.engine.detach(link));
+    ws.on("error", () => ws.close());
+    ws.on("message", (data: RawData) => {
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (typeof msg !== "object" || msg === null) return;
+      const m = msg as Record<string, unknown>;
+      const field = (k: string): unknown => (Object.hasOwn(m, k) ? m[k] : undefined);
+      const rid = field("rid");
+      const args = Array.isArray(field("args")) ? (field("args") as unknown[]) : [];
+      const answer = (p: Promise<unknown>) =>
+        p.then(
+          (value) => out({ t: "res", rid, ok: true, value: value ?? null }),
+          (err: unknown) =>
+            out({ t: "res", rid, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        );
+      switch (field("t")) {
+        case "msg":
+          options.engine.fromPage(link, field("name"), args);
+          break;
+        case "engine":
+          if (field("op") === "start") void answer(options.engine.start(args[0]));
+          else if (field("op") === "ready") void answer(options.engine.ready());
+          else void answer(Promise.reject(new Error("Unknown engine operation")));
+          break;
+        case "native":
+          void answer(new Promise((resolve) => resolve(options.native.handle(field("op"), args))));
+          break;
+      }
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${options.host}:${port}/?token=${token}`,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,82 @@
+// Test bench: headless Chromium (Debian's, found on PATH; never downloaded) driven by playwright-core,
+// with flags that keep it off the network, a fresh profile, a phone-sized viewport and touch.
+//
+//   const browser = await launchBrowser();
+//   const page = await phonePage(browser, { test: { readyFailures: 5 } });  // DevBridge.test controls
+//   await page.goto(devhost.url);
+//   await waitForTabs(page);                   // the boot finished and the main view shows
+//   ...
+//   await browser.close();
+//
+// `test` seeds `DevBridge.test` before any page script runs (see devhost/page.ts for the fields).
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+/** Exactly these flags: without the host-resolver rules Chromium still sends DNS queries off the machine. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-features=NetworkTimeServiceQuerying",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+];
+
+export const PHONE_VIEWPORT = { width: 393, height: 851 } as const;
+
+/** Where screenshots for people to look at go (not committed). */
+export const ARTIFACTS = join(process.cwd(), "test-artifacts");
+
+function chromiumPath(): string {
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("chromium is not on PATH (install Debian's chromium package)");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_FLAGS] });
+}
+
+export interface PhonePageOptions {
+  /** Seeds `DevBridge.test` (see devhost/page.ts). */
+  test?: Record<string, unknown>;
+}
+
+/** A new context with the phone viewport and touch, and one page in it. */
+export async function phonePage(browser: Browser, options: PhonePageOptions = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: "en-US",
+  });
+  const page = await context.newPage();
+  if (options.test) {
+    await page.addInitScript((seed) => {
+      (window as unknown as { __devBridgeTest: unknown }).__devBridgeTest = seed;
+    }, options.test);
+  }
+  return page;
+}
+
+/** Waits until the boot screen is gone and the main view shows. */
+export async function waitForTabs(page: Page, timeout = 15_000): Promise<void> {
+  await page.locator("#main:not([hidden])").waitFor({ state: "visible", timeout });
+}
+
+/** Saves a screenshot under test-artifacts/ for a person to look at. */
+export async function artifact(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
