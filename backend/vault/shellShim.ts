@@ -8,6 +8,8 @@ export interface FileCipher {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(bytes: Buffer): string;
+  /** Optional fast path for the same box made from bytes, skipping a text round trip. */
+  encryptBytes?(bytes: Buffer): Buffer;
   /** Only desktop keyrings offer this; "basic_text" means the keyring protects nothing. */
   getSelectedStorageBackend?(): string;
 }
@@ -42,4 +44,5 @@ export const safeStorage: FileCipher = {
   isEncryptionAvailable: () => readVaultKey() !== null,
   encryptString: (text) => encryptBytes(requireKey(), Buffer.from(text, "utf8")),
   decryptString: (bytes) => decryptBytes(requireKey(), bytes).toString("utf8"),
+  encryptBytes: (bytes) => encryptBytes(requireKey(), bytes),
 };

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type CipherBlob, KEY_BYTES, openBlob, sealBlob } from "./cipher";
+import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob, TAG_BYTES } from "./cipher";
 import {
   deepCopy,
   isRecord,
@@ -209,24 +209,38 @@ export class Store {
     if (this.loadError) throw this.loadError;
     if (this.sealed) return;
     if (!this.muted) this.onChange?.();
-    let text = JSON.stringify(this.data, null, 2);
-    if (this.lockEnabled && this.dek) {
-      const settings = this.data.settings;
-      const meta: Record<string, unknown> = {};
-      for (const k of LOCK_META_KEYS) meta[k] = settings[k];
-      text = JSON.stringify({
-        pelmorLock: 1,
-        meta,
-        lock: this.lock,
-        data: sealBlob(this.dek, Buffer.from(text, "utf8")),
-      });
-    }
+    let payload: Buffer = Buffer.from(JSON.stringify(this.data, null, 2), "utf8");
+    if (this.lockEnabled && this.dek) payload = this.envelope(this.dek, payload);
     const outer = this.canEncrypt();
     const bytes = outer
-      ? Buffer.concat([Buffer.from(OUTER_MAGIC, "latin1"), this.crypto.encryptString(text)])
-      : Buffer.from(text, "utf8");
+      ? Buffer.concat([
+          Buffer.from(OUTER_MAGIC, "latin1"),
+          this.crypto.encryptBytes
+            ? this.crypto.encryptBytes(payload)
+            : this.crypto.encryptString(payload.toString("utf8")),
+        ])
+      : payload;
     replaceFile(this.file, this.file + ".tmp", bytes);
     this.encrypted = outer;
+  }
+
+  /** The lock envelope around the document text, as compact JSON bytes. */
+  private envelope(dek: Buffer, doc: Buffer): Buffer {
+    const settings = this.data.settings;
+    const meta: Record<string, unknown> = {};
+    for (const k of LOCK_META_KEYS) meta[k] = settings[k];
+    const box = encryptBytes(dek, doc);
+    // Assembled around the sealed part: base64 needs no escaping, and passing a text the size of the
+    // whole vault through JSON.stringify and UTF-8 again would nearly double the cost of every save.
+    const head =
+      `{"pelmorLock":1,"meta":${JSON.stringify(meta)},"lock":${JSON.stringify(this.lock)},` +
+      `"data":{"iv":"${box.subarray(0, IV_BYTES).toString("base64")}",` +
+      `"tag":"${box.subarray(IV_BYTES, IV_BYTES + TAG_BYTES).toString("base64")}","ct":"`;
+    return Buffer.concat([
+      Buffer.from(head, "utf8"),
+      Buffer.from(box.subarray(IV_BYTES + TAG_BYTES).toString("base64"), "latin1"),
+      Buffer.from('"}}', "latin1"),
+    ]);
   }
 
   // ── the lock ───────────────────────────────────────────────────────────────────────────────
