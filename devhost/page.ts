@@ -16,7 +16,9 @@
 //   bioAnswer: "ok" | "cancelled" | "invalidated" | null   answer fingerprint prompts without the
 //                             visible confirmation (null: show it and wait for a tap)
 //   offer: { bars, background }   whether the optional members exist (default true)
-//   calls: [{ op, args }]     every native call, in order (filled by the stand-in)
+//   calls: [{ op, args }]     every native call and engine start/readiness check ("engine.start",
+//                             "engine.isReady"), in order (filled by the stand-in)
+//   received: { [name]: n }   how many bridge messages of each name ("reply", "evt", "ready") arrived
 //   clipboard: text           the last copied text (mirrors the devhost's clipboard)
 export function devBridgePage(wsUrl: string): void {
   type Json = unknown;
@@ -32,6 +34,7 @@ export function devBridgePage(wsUrl: string): void {
     bioAnswer: string | null;
     offer: { bars: boolean; background: boolean };
     calls: Array<{ op: string; args: Json[] }>;
+    received: Record<string, number>;
     clipboard: string;
   }
   const w = window as unknown as Record<string, unknown>;
@@ -43,6 +46,7 @@ export function devBridgePage(wsUrl: string): void {
     bio: { available: true, enrolled: true },
     bioAnswer: null,
     calls: [],
+    received: {},
     clipboard: "",
     ...preset,
     offer: { bars: true, background: true, ...(preset.offer ?? {}) },
@@ -75,6 +79,7 @@ export function devBridgePage(wsUrl: string): void {
     } else if (msg.t === "msg") {
       if (test.mute) return;
       const name = String(msg.name);
+      test.received[name] = (Object.hasOwn(test.received, name) ? test.received[name] : 0) + 1;
       const args = Array.isArray(msg.args) ? msg.args : [];
       for (const l of listeners.get(name) ?? []) l(args);
     } else if (msg.t === "end") {
@@ -119,9 +124,11 @@ export function devBridgePage(wsUrl: string): void {
 
   const Engine = {
     start(options: { env: Record<string, string> }): Promise<void> {
+      test.calls.push({ op: "engine.start", args: [] });
       return (failing("start") ?? request("engine", "start", [options?.env ?? {}])).then(() => undefined);
     },
     isReady(): Promise<void> {
+      test.calls.push({ op: "engine.isReady", args: [] });
       const f = failing("isReady");
       if (f) return f;
       if (test.readyFailures > 0) {

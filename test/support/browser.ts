@@ -8,13 +8,20 @@
 //   ...
 //   await browser.close();
 //
+// `exposeInterface(page)` (before goto) serves the app with a handle on its modules as the global
+// `pelmor` (test/support/interface-handle.ts): `pelmor.layers.modal(...)`, `pelmor.api.api.call(...)`.
+//
 // `test` seeds `DevBridge.test` before any page script runs (see devhost/page.ts for the fields).
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 /** Exactly these flags: without the host-resolver rules Chromium still sends DNS queries off the machine. */
+export type { Browser, Page };
+
 export const CHROMIUM_FLAGS: readonly string[] = [
   "--disable-gpu",
   "--disable-background-networking",
@@ -50,6 +57,10 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhonePageOptions {
   /** Seeds `DevBridge.test` (see devhost/page.ts). */
   test?: Record<string, unknown>;
+  /** Browser language (navigator.language), default "en-US". */
+  locale?: string;
+  /** A user agent, e.g. an Android web view's. */
+  userAgent?: string;
 }
 
 /** A new context with the phone viewport and touch, and one page in it. */
@@ -59,7 +70,8 @@ export async function phonePage(browser: Browser, options: PhonePageOptions = {}
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
-    locale: "en-US",
+    locale: options.locale ?? "en-US",
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const page = await context.newPage();
   if (options.test) {
@@ -79,4 +91,30 @@ export async function waitForTabs(page: Page, timeout = 15_000): Promise<void> {
 export async function artifact(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+let handleBundle: Promise<string> | null = null;
+
+/** The interface bundled with its test handle (built once per test file). */
+function interfaceHandleBundle(): Promise<string> {
+  handleBundle ??= esbuild
+    .build({
+      entryPoints: [join(dirname(fileURLToPath(import.meta.url)), "interface-handle.ts")],
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      target: "chrome100",
+      logLevel: "warning",
+    })
+    .then((out) => out.outputFiles[0].text);
+  return handleBundle;
+}
+
+/** Serves the app with the `pelmor` module handle in place of app.js (call before `goto`). */
+export async function exposeInterface(page: Page): Promise<void> {
+  const body = await interfaceHandleBundle();
+  await page.route(/\/app\.js(\?.*)?$/, (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body }),
+  );
 }

@@ -1,0 +1,19 @@
+// Test-only entry: the real interface (interface/main.ts) plus a handle on its modules as the global
+// `pelmor`, so browser tests can open dialogs, make bridge calls and read the state of the very
+// copy of the modules the app runs. Served in place of app.js by `exposeInterface` (browser.ts).
+import * as api from "../../interface/api";
+import * as bootMod from "../../interface/boot";
+import * as dom from "../../interface/dom";
+import * as icons from "../../interface/icons";
+import * as layers from "../../interface/layers";
+import "../../interface/main";
+import * as render from "../../interface/render";
+import * as state from "../../interface/state";
+import * as themes from "../../interface/themes";
+
+const handle = { api, boot: bootMod, dom, icons, layers, render, state, themes };
+
+/** The type of the global `pelmor` in a page served by `exposeInterface`. */
+export type PelmorHandle = typeof handle;
+
+(globalThis as unknown as { pelmor: PelmorHandle }).pelmor = handle;
