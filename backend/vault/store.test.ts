@@ -136,3 +136,21 @@ describe("after a failed load", () => {
     expect(readFileSync(join(dir, "vault.dat"), "utf8")).toBe("garbage");
   });
 });
+
+describe("a sealed file", () => {
+  test("keeps exactly the three lock-screen settings readable and writes nothing", () => {
+    const envelope = {
+      pelmorLock: 1,
+      meta: { language: "de", appTheme: "paper", fontSize: 30 },
+      lock: { password: { salt: "", N: 16384, wrap: {} }, fido: [] },
+      data: { iv: "", tag: "", ct: "" },
+    };
+    const text = JSON.stringify(envelope);
+    writeFileSync(join(dir, "vault.dat"), text);
+    const s = store();
+    expect(s.locked).toBe(true);
+    expect(s.get().settings).toMatchObject({ language: "de", appTheme: "paper", accent: "", fontSize: 14 });
+    s.setSettings({ fontSize: 1 });
+    expect(readFileSync(join(dir, "vault.dat"), "utf8")).toBe(text);
+  });
+});

@@ -198,7 +198,11 @@ export class Store {
       this.lock = parsed.lock as LockRecord;
       this.sealed = parsed.data as unknown as CipherBlob;
       this.locked = true;
-      this.data = withDefaults({ settings: isRecord(parsed.meta) ? parsed.meta : {} });
+      // Only the three settings the lock screen needs are readable while sealed.
+      const meta = isRecord(parsed.meta) ? parsed.meta : {};
+      const readable: Record<string, unknown> = {};
+      for (const k of LOCK_META_KEYS) if (Object.hasOwn(meta, k)) readable[k] = meta[k];
+      this.data = withDefaults({ settings: readable });
     } else {
       this.data = withDefaults(parsed);
     }
