@@ -1,0 +1,250 @@
+// Logins through the real backend process against real OpenSSH servers (PAM): the password retry,
+// keyboard-interactive with the stored password used once per client, keys that cannot be used,
+// and accounts without a password.
+import { readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { Server, utils } from "ssh2";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type TestBackend } from "../support/backend";
+import { randomLoopback, type Sshd, startSshd } from "../support/sshd";
+import { decodeOuter } from "../support/vault-file";
+import { addHost, addKey, type Prompter, prompter, Term } from "./ssh-helpers";
+
+let b: TestBackend;
+let p: Prompter;
+let pw: Sshd; // password and public key logins
+let kbd: Sshd; // keyboard-interactive (PAM) only
+beforeAll(async () => {
+  [b, pw, kbd] = await Promise.all([
+    startBackend(),
+    // Without PAM a refused password costs no PAM failure delay; the PAM path is the other server's.
+    startSshd({ config: ["UsePAM no", "KbdInteractiveAuthentication no", "PermitEmptyPasswords yes"] }),
+    startSshd({ config: ["PasswordAuthentication no", "PubkeyAuthentication no"] }),
+  ]);
+  await b.ready;
+  p = prompter(b);
+});
+afterAll(async () => {
+  await Promise.all([b?.stop(), pw?.stop(), kbd?.stop()]);
+});
+
+function vaultText(): string {
+  return decodeOuter(readFileSync(join(b.dataDir, "vault.dat")), b.env.PELMOR_VAULT_KEY).text;
+}
+
+const failed = (user: string, host: string) =>
+  `Authentication failed for ${user}@${host}. Check the username, password or key.`;
+
+describe("password retry", () => {
+  it.each([
+    ["a cancelled question", () => null, 1],
+    ["a wrong answer, tried once", () => "not-the-password", 1],
+  ])("fails with the authentication text after %s", async (_name, answer, questions) => {
+    const user = pw.users.password;
+    const hostId = await addHost(b, pw, { user, label: "pw host" });
+    const before = p.secrets.length;
+    p.onSecret = answer;
+    await expect(new Term(b).open(hostId)).rejects.toThrow(failed(user.name, pw.host));
+    const asked = p.secrets.slice(before);
+    expect(asked).toHaveLength(questions);
+    expect(asked[0]).toMatchObject({
+      title: "Password",
+      prompt: `Password for ${user.name}@${pw.host}`,
+      echo: false,
+      host: "pw host",
+    });
+  });
+
+  it("logs in with the typed password once and never stores it", async () => {
+    const user = pw.users.password;
+    const hostId = await addHost(b, pw, { user });
+    p.onSecret = () => user.password;
+    const before = p.secrets.length;
+    const term = new Term(b);
+    expect(await term.open(hostId)).toBe(true);
+    expect(p.secrets.length - before).toBe(1);
+    expect(p.secrets[before]?.sessionId).toBe(term.id);
+    term.write("id -un\n");
+    await term.waitOutput(`${user.name}\r\n`);
+    expect(vaultText()).not.toContain(user.password);
+    const view = (await b.call("vault:get")) as { hosts: Array<{ id: string; password?: string }> };
+    expect(view.hosts.find((h) => h.id === hostId)?.password).toBeUndefined();
+    term.close();
+    await term.waitClosed();
+  });
+
+  it("asks nothing when a stored password is refused", async () => {
+    const user = pw.users.password;
+    const hostId = await addHost(b, pw, { user, extra: { password: "wrong-stored" } });
+    const before = p.secrets.length;
+    await expect(new Term(b).open(hostId)).rejects.toThrow(failed(user.name, pw.host));
+    expect(p.secrets.length).toBe(before);
+  });
+
+  it("logs into an account without password by the none method, asking nothing", async () => {
+    const hostId = await addHost(b, pw, { user: pw.users.empty });
+    const before = p.secrets.length;
+    const term = new Term(b);
+    expect(await term.open(hostId)).toBe(true);
+    expect(p.secrets.length).toBe(before);
+    term.close();
+    await term.waitClosed();
+  });
+});
+
+describe("keys", () => {
+  it("logs in with a stored key", async () => {
+    const keyId = await addKey(b, pw.users.key.privateKey);
+    const hostId = await addHost(b, pw, { user: pw.users.key, keyId });
+    const term = new Term(b);
+    expect(await term.open(hostId)).toBe(true);
+    term.close();
+    await term.waitClosed();
+  });
+
+  it.each([
+    ["a text that is no key", "not a key at all", /^Cannot parse privateKey: /],
+    ["a public key only", "PUBLIC", /./],
+  ])(
+    "fails at once with the parser's message for %s, without a password question",
+    async (_n, key, message) => {
+      const text = key === "PUBLIC" ? pw.users.key.publicKey : key;
+      const keyId = await addKey(b, text);
+      const hostId = await addHost(b, pw, { user: pw.users.key, keyId });
+      const before = p.secrets.length;
+      const connectionsBefore = pw.connections();
+      await expect(new Term(b).open(hostId)).rejects.toThrow(message);
+      expect(p.secrets.length).toBe(before);
+      expect(pw.connections()).toBe(connectionsBefore);
+    },
+  );
+
+  it("fails at once for an encrypted key with a wrong passphrase", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const file = join(pw.dir, "enc_key");
+    execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "right-phrase", "-f", file]);
+    const keyId = await addKey(b, readFileSync(file, "utf8"), { passphrase: "wrong-phrase" });
+    const hostId = await addHost(b, pw, { user: pw.users.key, keyId });
+    const before = p.secrets.length;
+    await expect(new Term(b).open(hostId)).rejects.toThrow(/^Cannot parse privateKey: /);
+    expect(p.secrets.length).toBe(before);
+  });
+
+  it("skips the public key of a key record received without its private half", async () => {
+    const keyId = `k-nopriv-${Date.now()}`;
+    await b.call("vault:upsert", "keys", { id: keyId, label: "synced", publicKey: pw.users.key.publicKey });
+    const hostId = await addHost(b, pw, { user: pw.users.key, keyId });
+    p.onSecret = () => pw.users.key.password;
+    const before = p.secrets.length;
+    const term = new Term(b);
+    expect(await term.open(hostId)).toBe(true);
+    expect(p.secrets.length - before).toBe(1);
+    term.close();
+    await term.waitClosed();
+  });
+});
+
+describe("keyboard-interactive through PAM", () => {
+  it("puts PAM's password prompt to the user when the host has no password", async () => {
+    const user = kbd.users.password;
+    const hostId = await addHost(b, kbd, { user, label: "pam" });
+    const before = p.secrets.length;
+    p.onSecret = () => user.password;
+    const term = new Term(b);
+    expect(await term.open(hostId)).toBe(true);
+    const asked = p.secrets.slice(before);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: "Authentication", echo: false, host: "pam", sessionId: term.id });
+    expect(asked[0]?.prompt).toMatch(/password/i);
+    term.close();
+    await term.waitClosed();
+  });
+
+  it("answers PAM with the stored password without asking", async () => {
+    const user = kbd.users.password;
+    const hostId = await addHost(b, kbd, { user, auth: "password" });
+    const before = p.secrets.length;
+    const term = new Term(b);
+    expect(await term.open(hostId)).toBe(true);
+    expect(p.secrets.length).toBe(before);
+    term.close();
+    await term.waitClosed();
+  });
+});
+
+describe("keyboard-interactive with chosen prompts (ssh2 server)", () => {
+  let server: Server;
+  let addr: { host: string; port: number };
+  const seen: string[][] = [];
+  beforeAll(async () => {
+    const hostKey = utils.generateKeyPairSync("ed25519").private;
+    server = new Server({ hostKeys: [hostKey] }, (client) => {
+      client.on("error", () => {});
+      client.on("authentication", (ctx) => {
+        if (ctx.method !== "keyboard-interactive") return ctx.reject(["keyboard-interactive"]);
+        const kctx = ctx as unknown as {
+          prompt(
+            p: Array<{ prompt: string; echo: boolean }>,
+            title: string,
+            instr: string,
+            cb: (a: string[]) => void,
+          ): void;
+          accept(): void;
+          reject(): void;
+        };
+        // Two hidden prompts, then a second request of the same client with one more.
+        kctx.prompt(
+          [
+            { prompt: "Password: ", echo: false },
+            { prompt: "OTP: ", echo: false },
+          ],
+          "Two factors",
+          "ignored instructions",
+          (first) => {
+            seen.push(first);
+            kctx.prompt([{ prompt: "Again: ", echo: false }], "", "", (second) => {
+              seen.push(second);
+              if (first[0] === "stored-pw" && first[1] === "typed-1" && second[0] === "typed-2")
+                kctx.accept();
+              else kctx.reject();
+            });
+          },
+        );
+      });
+      client.on("ready", () => {
+        client.on("session", (accept) => {
+          const session = accept();
+          session.on("pty", (ok) => ok?.());
+          session.on("shell", (ok) => {
+            const ch = ok();
+            ch.write("chosen-prompts-ok\r\n");
+          });
+        });
+      });
+    });
+    const host = randomLoopback();
+    await new Promise<void>((r) => server.listen(0, host, () => r()));
+    addr = { host, port: (server.address() as AddressInfo).port };
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it("gives the stored password to the first hidden prompt only, and asks the rest one by one", async () => {
+    const hostId = await addHost(b, addr, {
+      extra: { username: "anyone", password: "stored-pw" },
+      label: "otp",
+    });
+    const answers = ["typed-1", "typed-2"];
+    const before = p.secrets.length;
+    p.onSecret = () => answers.shift() ?? null;
+    const term = new Term(b);
+    expect(await term.open(hostId)).toBe(true);
+    expect(seen).toEqual([["stored-pw", "typed-1"], ["typed-2"]]);
+    expect(p.secrets.slice(before).map((r) => [r.title, r.prompt, r.echo])).toEqual([
+      ["Two factors", "OTP: ", false],
+      ["Authentication", "Again: ", false],
+    ]);
+    await term.waitOutput("chosen-prompts-ok");
+    term.close();
+  });
+});
