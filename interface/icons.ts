@@ -48,8 +48,6 @@ export function icon(name: string): string {
 /** The app logo of the boot and lock screens: a prompt chevron and cursor on an accent tile. */
 export const LOGO =
   '<svg class="logo" viewBox="0 0 96 96" width="84" height="84" role="img" aria-label="Pelmor">' +
-  '<defs><linearGradient id="pelmorLogoFill" x1="0" y1="0" x2="1" y2="1">' +
-  '<stop offset="0" stop-color="#8b95ff"/><stop offset="1" stop-color="#4f5bd5"/></linearGradient></defs>' +
-  '<rect x="4" y="4" width="88" height="88" rx="24" fill="url(#pelmorLogoFill)"/>' +
-  '<path d="M27 33l15 15-15 15" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>' +
-  '<path d="M50 63h19" fill="none" stroke="#3ecf8e" stroke-width="8" stroke-linecap="round"/></svg>';
+  '<rect class="logo-tile" x="4" y="4" width="88" height="88" rx="24" fill="#6e7bff"/>' +
+  '<path class="logo-mark" d="M27 33l15 15-15 15" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>' +
+  '<path class="logo-cursor" d="M50 63h19" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round"/></svg>';
