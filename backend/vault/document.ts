@@ -31,7 +31,7 @@ export interface VaultDocument {
   [extra: string]: unknown;
 }
 
-export const VAULT_DEFAULTS: Readonly<VaultDocument> = Object.freeze({
+export const VAULT_DEFAULTS: Readonly<VaultDocument> = deepFreeze({
   version: 1,
   groups: [],
   hosts: [],
@@ -81,6 +81,14 @@ export const VAULT_DEFAULTS: Readonly<VaultDocument> = Object.freeze({
 
 /** The three settings that stay readable while the vault is locked. */
 export const LOCK_META_KEYS = ["language", "appTheme", "accent"] as const;
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === "object" && v !== null) {
+    for (const x of Object.values(v)) deepFreeze(x);
+    Object.freeze(v);
+  }
+  return v;
+}
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -103,7 +103,9 @@ export class Store {
   /** Points every host that referred to a removed record at nothing, marking it changed. */
   clearReference(field: "groupId" | "vpnId", id: unknown): void {
     const now = Date.now();
-    for (const host of this.data.hosts) {
+    const hosts: unknown = this.data.hosts;
+    if (!Array.isArray(hosts)) return;
+    for (const host of hosts) {
       if (isRecord(host) && Object.hasOwn(host, field) && host[field] === id) {
         host[field] = null;
         host.updatedAt = now;
@@ -146,11 +148,13 @@ export class Store {
   }
 
   resolveHost(id: unknown): VaultRecord | undefined {
-    return this.data.hosts.find((h) => isRecord(h) && h.id === id);
+    const hosts: unknown = this.data.hosts;
+    return Array.isArray(hosts) ? hosts.find((h) => isRecord(h) && h.id === id) : undefined;
   }
 
   resolveKey(id: unknown): VaultRecord | undefined {
-    return this.data.keys.find((k) => isRecord(k) && k.id === id);
+    const keys: unknown = this.data.keys;
+    return Array.isArray(keys) ? keys.find((k) => isRecord(k) && k.id === id) : undefined;
   }
 
   // ── the file ────────────────────────────────────────────────────────────────────────────────
