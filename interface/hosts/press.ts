@@ -41,9 +41,18 @@ export class LongPress {
     }, this.ms);
   }
 
-  /** The finger lifted or moved before the time: no long press. */
+  /** The finger moved, or the touch was cancelled: no long press (any more). */
   cancel(): void {
     this.stopTimer();
+  }
+
+  /**
+   * The finger lifted. Answers whether this gesture opened the menu: then the caller cancels the
+   * lift's default, so the click the browser would make of it cannot land on the menu's scrim.
+   */
+  touchEnd(): boolean {
+    this.stopTimer();
+    return this.fired;
   }
 
   /** The platform's context-menu gesture; the caller suppresses the default menu in every case. */

@@ -160,9 +160,12 @@ function groupHead(bucket: Bucket, list: HTMLElement): HTMLElement {
   const press = new LongPress(() => groupMenu(group));
   head.addEventListener("pointerdown", () => press.down());
   head.addEventListener("touchstart", () => press.touchStart(), { passive: true });
-  for (const end of ["touchmove", "touchend", "touchcancel"]) {
+  for (const end of ["touchmove", "touchcancel"]) {
     head.addEventListener(end, () => press.cancel(), { passive: true });
   }
+  head.addEventListener("touchend", (e) => {
+    if (press.touchEnd() && e.cancelable) e.preventDefault();
+  });
   head.addEventListener("contextmenu", (e) => {
     e.preventDefault();
     press.contextMenu();
