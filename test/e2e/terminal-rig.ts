@@ -1,0 +1,170 @@
+// Shared rig of the terminal and prompt tests: the whole app (devhost, backend, page) in headless
+// Chromium, the page served with a handle on its modules, and helpers that act like a user (tap a
+// host, tap key-bar keys, type) and read what the widget shows.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, phonePage, waitForTabs } from "../support/browser";
+import { type Devhost, startDevhost } from "../support/devhost";
+import type { TermHandle } from "./terminal-handle";
+
+export interface Rig {
+  dh: Devhost;
+  browser: Browser;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+let bundle: Promise<string> | null = null;
+
+function handleBundle(): Promise<string> {
+  bundle ??= esbuild
+    .build({
+      entryPoints: [join(dirname(fileURLToPath(import.meta.url)), "terminal-handle.ts")],
+      bundle: true,
+      write: false,
+      format: "iife",
+      platform: "browser",
+      target: "chrome100",
+      logLevel: "warning",
+    })
+    .then((out) => out.outputFiles[0].text);
+  return bundle;
+}
+
+/** A page of the app with `pelmor` (modules) and `pelmor.terminal` (terminal modules). */
+export async function openApp(browser: Browser, dh: Devhost, test?: Record<string, unknown>): Promise<Page> {
+  const page = await phonePage(browser, test ? { test } : {});
+  const body = await handleBundle();
+  await page.route(/\/app\.js(\?.*)?$/, (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body }),
+  );
+  await page.goto(dh.url);
+  await waitForTabs(page);
+  return page;
+}
+
+export async function startRig(test?: Record<string, unknown>): Promise<Rig> {
+  const dh = await startDevhost();
+  const browser = await launchBrowser();
+  try {
+    const page = await openApp(browser, dh, test);
+    return {
+      dh,
+      browser,
+      page,
+      async stop() {
+        await browser.close().catch(() => {});
+        await dh.stop();
+      },
+    };
+  } catch (err) {
+    await browser.close().catch(() => {});
+    await dh.stop();
+    throw err;
+  }
+}
+
+/** Stores a host through the backend and redraws the list; returns the stored record's id. */
+export async function addHost(page: Page, host: Record<string, unknown>): Promise<string> {
+  return page.evaluate(async (h) => {
+    const p = (globalThis as unknown as { pelmor: TermHandle }).pelmor;
+    const saved = (await p.api.api.call("vault:upsert", "hosts", h)) as { id: string };
+    await p.boot.reload();
+    return saved.id;
+  }, host);
+}
+
+/** Taps the host's row in the hosts list, as a user opening a terminal does. */
+export async function tapHost(page: Page, label: string): Promise<void> {
+  await page
+    .locator(".row.host", { has: page.locator(".row-title", { hasText: label }) })
+    .first()
+    .click();
+}
+
+/** Answers the open host-key dialog by its button text. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  await page.locator(".dialog .dialog-buttons button", { hasText: button }).click();
+}
+
+/** Every line of the active session's buffer, trailing blanks trimmed. */
+export async function screenText(page: Page, index?: number): Promise<string> {
+  return page.evaluate((i) => {
+    const S = (globalThis as unknown as { pelmor: TermHandle }).pelmor.state.S;
+    const s = i === undefined ? S.active : S.sessions[i];
+    if (!s) return "";
+    const b = s.term.buffer.active;
+    const out: string[] = [];
+    for (let n = 0; n < b.length; n++) out.push(b.getLine(n)?.translateToString(true) ?? "");
+    return out.join("\n");
+  }, index);
+}
+
+/** Waits until the active session shows the text (or matches the pattern). */
+export async function waitScreen(page: Page, want: string | RegExp, timeout = 10_000): Promise<string> {
+  const until = Date.now() + timeout;
+  let text = "";
+  while (Date.now() < until) {
+    text = await screenText(page);
+    if (typeof want === "string" ? text.includes(want) : want.test(text)) return text;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`terminal never showed ${String(want)}; it shows:\n${text.slice(-2000)}`);
+}
+
+/** Facts of a session: id, state, widget size and the modifier states. */
+export async function sessionInfo(page: Page, index?: number) {
+  return page.evaluate((i) => {
+    const p = (globalThis as unknown as { pelmor: TermHandle }).pelmor;
+    const S = p.state.S;
+    const s = i === undefined ? S.active : S.sessions[i];
+    return {
+      id: s?.id as string,
+      alive: s?.alive as boolean,
+      connecting: s?.connecting as boolean,
+      cols: s?.term.cols as number,
+      rows: s?.term.rows as number,
+      fontSize: s?.term.options.fontSize as number,
+      appCursor: s?.term.modes.applicationCursorKeysMode as boolean,
+      count: S.sessions.length as number,
+      mods: { ...p.terminal.keybar.mods } as { ctrl: number; alt: number },
+      focused: document.activeElement === s?.term.textarea,
+    };
+  }, index);
+}
+
+/** Taps a key-bar key by its label (Esc, Ctrl, ^C ...) or its id (left, up, down, right). */
+export async function tapKey(page: Page, key: string): Promise<void> {
+  const index = await page.evaluate((k) => {
+    const keys = (globalThis as unknown as { pelmor: TermHandle }).pelmor.terminal.keys.KEYS as Array<{
+      id?: string;
+      label?: string;
+    }>;
+    return keys.findIndex((e) => e.label === k || e.id === k);
+  }, key);
+  if (index < 0) throw new Error(`no key ${key}`);
+  await page.locator(`#keybar button[data-k="${index}"]`).tap();
+}
+
+/** Types a command line into the terminal and presses Enter. */
+export async function typeLine(page: Page, line: string): Promise<void> {
+  await page.keyboard.type(line);
+  await page.keyboard.press("Enter");
+}
+
+/** Waits for a file the remote writes until the check passes; returns its bytes. */
+export async function waitFile(path: string, ok: (b: Buffer) => boolean, timeout = 10_000): Promise<Buffer> {
+  const until = Date.now() + timeout;
+  let last = Buffer.alloc(0);
+  while (Date.now() < until) {
+    if (existsSync(path)) {
+      last = readFileSync(path);
+      if (ok(last)) return last;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${path} never passed the check; it holds ${last.toString("hex")}`);
+}
