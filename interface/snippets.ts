@@ -13,6 +13,9 @@ import type { Session } from "./terminal/session";
 
 type Fields = Record<string, unknown>;
 
+/** Snippet rows carry the design's green on a faint green, apart from the accent of keys and hosts. */
+const SNIPPET_AVATAR = "background:color-mix(in srgb, var(--green) 16%, transparent);color:var(--green)";
+
 function str(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -31,7 +34,7 @@ function emptyState(): HTMLElement {
 
 function snippetRow(sn: SnippetRecord, i: number): string {
   return `<div class="row" role="button" tabindex="0" data-i="${i}">
-    <div class="avatar snippet-avatar">${icon("code")}</div>
+    <div class="avatar" style="${SNIPPET_AVATAR}">${icon("code")}</div>
     <div class="row-main">
       <div class="row-title">${esc(sn.label)}</div>
       <div class="row-sub mono">${esc(firstLine(sn.command))}</div>
