@@ -1,7 +1,7 @@
 // The settings tab: language, design, accent, terminal scheme and font size, the lock card, the sync
 // card's slot, the trusted host keys with their page, and the about card.
 import { LANGUAGES } from "../i18n/index";
-import { call } from "./api";
+import { api, call } from "./api";
 import { reload } from "./boot";
 import { esc, h, T } from "./dom";
 import { fontSizeChoices } from "./font-sizes";
@@ -41,8 +41,7 @@ function str(value: unknown, fallback: string): string {
 
 function designGrid(current: string): string {
   return Object.entries(APP_THEMES)
-    .map(([id, d]) => {
-      const theme = d as Record<string, string>;
+    .map(([id, theme]) => {
       return `<button type="button" class="theme-prev${id === current ? " active" : ""}" data-theme-id="${esc(id)}"
           style="background:${esc(theme.bg)};color:${esc(theme.text)}">
           <span class="mini">
@@ -79,9 +78,7 @@ function generalCard(): HTMLElement {
   ];
   const schemes: Array<[string, string]> = [
     ["auto", T("Match theme")],
-    ...Object.entries(TERM_THEMES).map(
-      ([id, scheme]) => [id, String((scheme as { name: unknown }).name)] as [string, string],
-    ),
+    ...Object.entries(TERM_THEMES).map(([id, scheme]) => [id, scheme.name] as [string, string]),
   ];
   const size = fontSize();
   const card = h(`<section class="card set-card">
@@ -130,15 +127,36 @@ function knownHosts(): Array<[string, unknown]> {
   return Object.entries(S.vault?.knownHosts ?? {});
 }
 
+/**
+ * Takes the vault copy from the backend again. A connection stores a newly trusted key in the
+ * backend's vault without the page hearing of it, so the copy alone would miss that key.
+ */
+async function refreshVault(): Promise<boolean> {
+  try {
+    S.vault = asVaultView(await api.call("vault:get"));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function knownCount(): string {
+  return T("{n} saved host keys", { n: knownHosts().length });
+}
+
 function knownHostsCard(): HTMLElement {
   const card = h(`<section class="card set-card">
       <div class="set-row">
         <div class="set-main"><h3>${esc(T("Known hosts"))}</h3>
-          <div class="set-sub">${esc(T("{n} saved host keys", { n: knownHosts().length }))}</div></div>
+          <div class="set-sub known-count">${esc(knownCount())}</div></div>
         <button type="button" class="btn" data-act="known">${esc(T("Show"))}</button>
       </div>
     </section>`);
-  card.querySelector("[data-act=known]")?.addEventListener("click", () => showKnownHosts());
+  card.querySelector("[data-act=known]")?.addEventListener("click", () => void showKnownHosts());
+  void refreshVault().then((fresh) => {
+    const line = card.querySelector(".known-count");
+    if (fresh && line && card.isConnected) line.textContent = knownCount();
+  });
   return card;
 }
 
@@ -158,7 +176,9 @@ function fingerprintOf(entry: unknown): string {
 }
 
 /** Opens the page of trusted host keys, where each can be removed. */
-export function showKnownHosts(): void {
+export async function showKnownHosts(): Promise<void> {
+  // Drawn from the vault copy as it stands when the backend cannot answer.
+  await refreshVault();
   const body = h(`<div class="known-hosts"></div>`);
   const draw = (): void => {
     const entries = knownHosts();
