@@ -1,6 +1,6 @@
 // Crash-safe replacement of a whole file: a fresh owner-only temporary file, written and flushed,
 // renamed over the target, then the directory flushed, so a crash leaves the old or the new file.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fdatasyncSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 
 export function replaceFile(file: string, tmp: string, bytes: Uint8Array): void {
@@ -10,7 +10,7 @@ export function replaceFile(file: string, tmp: string, bytes: Uint8Array): void 
   try {
     let off = 0;
     while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
+    fdatasyncSync(fd);
   } finally {
     closeSync(fd);
   }
