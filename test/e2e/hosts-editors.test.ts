@@ -1,0 +1,267 @@
+// The host and group editors in Chromium against the real backend: normalisation at save, the port
+// rules, open records, the choices of the selects, lost references, and the delete button.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type App,
+  clearVault,
+  groupHead,
+  hostRow,
+  type Rec,
+  reloadPage,
+  sheetItem,
+  shownList,
+  startApp,
+  upsert,
+  vault,
+} from "./hosts-page";
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const pageEl = (page: Page) => page.locator("#layer .page");
+
+async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) {
+    const el = pageEl(page).locator(`[name="${name}"]`);
+    if ((await el.evaluate((e) => e.tagName)) === "SELECT") await el.selectOption(value);
+    else await el.fill(value);
+  }
+}
+
+async function save(page: Page): Promise<void> {
+  await pageEl(page).locator(".page-save").click();
+  await expect.poll(() => pageEl(page).count()).toBe(0);
+}
+
+async function options(page: Page, name: string): Promise<string[][]> {
+  return pageEl(page)
+    .locator(`select[name="${name}"] option`)
+    .evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent ?? ""]));
+}
+
+async function selected(page: Page, name: string): Promise<string> {
+  return pageEl(page).locator(`select[name="${name}"]`).inputValue();
+}
+
+async function openHostEditor(page: Page, title: string): Promise<void> {
+  await hostRow(page, title).locator(".more").click();
+  await sheetItem(page, "Edit");
+  await pageEl(page).waitFor();
+}
+
+async function byId(page: Page, collection: "hosts" | "groups", id: unknown): Promise<Rec> {
+  const v = await vault(page);
+  return v[collection].find((r) => r.id === id)!;
+}
+
+describe("host editor", () => {
+  beforeEach(async () => {
+    await clearVault(app.page);
+    await reloadPage(app.page);
+  });
+
+  it("refuses an empty address with one toast and keeps what was typed", async () => {
+    const { page } = app;
+    await page.locator(".fab").click();
+    await sheetItem(page, "New host");
+    await expect(pageEl(page).locator("h2").textContent()).resolves.toBe("New host");
+    await expect(pageEl(page).locator(".page-head .danger").count()).resolves.toBe(0);
+    await fill(page, { address: "   ", label: "kept" });
+    await pageEl(page).locator(".page-save").click();
+    await expect
+      .poll(() => page.locator("#toasts .toast.error").allTextContents())
+      .toEqual(["Please enter an address."]);
+    await expect(pageEl(page).locator("[name=label]").inputValue()).resolves.toBe("kept");
+    expect((await vault(page)).hosts).toEqual([]);
+    await pageEl(page).locator(".page-back").click();
+  });
+
+  it("normalises a new host: address trimmed, tags split, empty choices null, bad port none", async () => {
+    const { page } = app;
+    await page.locator(".fab").click();
+    await sheetItem(page, "New host");
+    await fill(page, {
+      address: "  10.1.1.1 \t",
+      port: "abc",
+      tags: "web, , db ,",
+      startupCommand: " tmux a ",
+    });
+    await save(page);
+    const [host] = (await vault(page)).hosts;
+    expect(host).toMatchObject({
+      address: "10.1.1.1",
+      port: null,
+      label: "",
+      username: "",
+      password: "",
+      tags: ["web", "db"],
+      groupId: null,
+      keyId: null,
+      jumpHostId: null,
+      startupCommand: " tmux a ",
+      protocol: "ssh",
+    });
+    expect(await shownList(page)).toEqual(["# Hosts (1)", "10.1.1.1"]);
+  });
+
+  it.each([
+    ["", null],
+    ["70000", null],
+    ["0", null],
+    ["22.5", null],
+    [" 2200 ", 2200],
+  ])("stores the port typed as %j as %s", async (typed, stored) => {
+    const { page } = app;
+    const h = await upsert(page, "hosts", { label: "p", address: "10.2.0.1", username: "u", port: 2222 });
+    await reloadPage(page);
+    await openHostEditor(page, "p");
+    await expect(pageEl(page).locator("[name=port]").inputValue()).resolves.toBe("2222");
+    await fill(page, { port: typed });
+    await save(page);
+    expect((await byId(page, "hosts", h.id)).port).toBe(stored);
+    await expect(hostRow(page, "p").locator(".row-sub").textContent()).resolves.toBe(
+      stored === null ? "u@10.2.0.1" : `u@10.2.0.1:${stored}`,
+    );
+  });
+
+  it("keeps the fields the phone does not show, and an RDP host's protocol", async () => {
+    const { page } = app;
+    const rec = {
+      label: "win",
+      address: "10.3.0.1",
+      protocol: "rdp",
+      env: "LANG=C\nTERM=xterm",
+      vpnId: "vpn-1",
+      color: "#c792ea",
+      useAgent: true,
+      desktopOnly: { width: 1920, nested: ["a"] },
+      password: "pw",
+    };
+    const h = await upsert(page, "hosts", rec);
+    const before = await byId(page, "hosts", h.id);
+    await reloadPage(page);
+    await openHostEditor(page, "win");
+    await fill(page, { label: "win2" });
+    await save(page);
+    const after = await byId(page, "hosts", h.id);
+    expect(after).toMatchObject({ ...rec, label: "win2" });
+    expect(after.createdAt).toBe(before.createdAt);
+  });
+
+  it("offers keys in vault order, groups by path, and jump hosts but itself and RDP hosts", async () => {
+    const { page } = app;
+    const k2 = await upsert(page, "keys", { label: "laptop", publicKey: "ssh-ed25519 AAAA x" });
+    const k1 = await upsert(page, "keys", { label: "ci", publicKey: "ssh-ed25519 AAAA y" });
+    const prod = await upsert(page, "groups", { label: "Prod", parentId: null });
+    const web = await upsert(page, "groups", { label: "Web", parentId: prod.id });
+    const apps = await upsert(page, "groups", { label: "apps", parentId: null });
+    const jump = await upsert(page, "hosts", { label: "jump", address: "10.4.0.1" });
+    const chained = await upsert(page, "hosts", { label: "", address: "10.4.0.2", jumpHostId: jump.id });
+    await upsert(page, "hosts", { label: "win", address: "10.4.0.3", protocol: "rdp" });
+    const me = await upsert(page, "hosts", {
+      label: "me",
+      address: "10.4.0.4",
+      keyId: "gone-key",
+      groupId: "gone-group",
+      jumpHostId: "gone-host",
+    });
+    await reloadPage(page);
+    await openHostEditor(page, "me");
+    expect(await options(page, "keyId")).toEqual([
+      ["", "— No key —"],
+      [k2.id, "laptop"],
+      [k1.id, "ci"],
+    ]);
+    expect(await options(page, "groupId")).toEqual([
+      ["", "— No group —"],
+      [apps.id, "apps"],
+      [prod.id, "Prod"],
+      [web.id, "Prod / Web"],
+    ]);
+    expect(await options(page, "jumpHostId")).toEqual([
+      ["", "— Direct —"],
+      [jump.id, "jump"],
+      [chained.id, "10.4.0.2"],
+    ]);
+    // References to records that no longer exist show the empty choice and are stored as null.
+    for (const name of ["keyId", "groupId", "jumpHostId"]) expect(await selected(page, name)).toBe("");
+    await fill(page, { label: "me2" });
+    await save(page);
+    expect(await byId(page, "hosts", me.id)).toMatchObject({ keyId: null, groupId: null, jumpHostId: null });
+    await openHostEditor(page, "me2");
+    await fill(page, { keyId: k1.id as string, groupId: web.id as string, jumpHostId: chained.id as string });
+    await save(page);
+    expect(await byId(page, "hosts", me.id)).toMatchObject({
+      keyId: k1.id,
+      groupId: web.id,
+      jumpHostId: chained.id,
+    });
+    expect(await shownList(page)).toContain("# Prod / Web (1)");
+  });
+
+  it("deletes the host from its editor after confirmation", async () => {
+    const { page } = app;
+    const h = await upsert(page, "hosts", { label: "gone", address: "10.5.0.1" });
+    await reloadPage(page);
+    await openHostEditor(page, "gone");
+    await expect(pageEl(page).locator("h2").textContent()).resolves.toBe("Edit host");
+    await pageEl(page).locator(".page-head .danger").click();
+    await expect(page.locator("#layer .dialog-text").textContent()).resolves.toBe(
+      "“gone” will be permanently removed.",
+    );
+    await page.locator("#layer .dialog .btn.primary").click();
+    await expect.poll(() => pageEl(page).count()).toBe(0);
+    expect(await byId(page, "hosts", h.id)).toBeUndefined();
+    await expect.poll(() => hostRow(page, "gone").count()).toBe(0);
+  });
+});
+
+describe("group editor", () => {
+  it("creates a group, keeps a colour from elsewhere, and offers descendants but not itself as parent", async () => {
+    const { page } = app;
+    await clearVault(page);
+    await reloadPage(page);
+    await page.locator(".fab").click();
+    await sheetItem(page, "New group");
+    await expect(pageEl(page).locator("h2").textContent()).resolves.toBe("New group");
+    await pageEl(page).locator(".page-save").click();
+    await expect
+      .poll(() => page.locator("#toasts .toast.error").allTextContents())
+      .toContain("Please enter a name.");
+    await fill(page, { label: "  Ops  " });
+    await save(page);
+    const [ops] = (await vault(page)).groups;
+    expect(ops).toMatchObject({ label: "Ops", parentId: null });
+
+    const child = await upsert(page, "groups", { label: "Child", parentId: ops.id });
+    await upsert(page, "groups", { ...ops, color: "#ff5f6d", sharedFrom: "laptop" });
+    await upsert(page, "hosts", { label: "h1", address: "10.6.0.1", groupId: ops.id });
+    await upsert(page, "hosts", { label: "h2", address: "10.6.0.2", groupId: child.id });
+    await reloadPage(page);
+    await groupHead(page, "Ops").first().click({ button: "right" });
+    await sheetItem(page, "Edit");
+    await expect(pageEl(page).locator("h2").textContent()).resolves.toBe("Edit group");
+    expect(await options(page, "parentId")).toEqual([
+      ["", "— No group —"],
+      [child.id, "Ops / Child"],
+    ]);
+    // Choosing its own child makes a cycle of parents; both paths still show, each with two labels.
+    await fill(page, { label: "Ops2", parentId: child.id as string });
+    await save(page);
+    expect(await byId(page, "groups", ops.id)).toMatchObject({
+      label: "Ops2",
+      parentId: child.id,
+      color: "#ff5f6d",
+      sharedFrom: "laptop",
+    });
+    expect(await shownList(page)).toEqual(["# Child / Ops2 (1)", "h1", "# Ops2 / Child (1)", "h2"]);
+  });
+});
