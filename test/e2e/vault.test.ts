@@ -326,6 +326,19 @@ describe("the file", () => {
     expect((await vault(b)).platform).toBe("android");
   });
 
+  test.each([
+    ["DATADIR", (home: string) => ({ DATADIR: join(home, "data") }), "data"],
+    ["XDG_DATA_HOME", (home: string) => ({ DATADIR: "", XDG_DATA_HOME: join(home, "xdg") }), "xdg/pelmor"],
+    ["HOME", (_home: string) => ({ DATADIR: "" }), ".local/share/pelmor"],
+  ])("the vault lies in the directory %s points to", async (_n, env, where) => {
+    const home = tempDir();
+    const b = await start({ dataDir: home, env: { HOME: home, ...env(home) } });
+    await b.ready;
+    expect(decodeOuter(readFileSync(join(home, where, "vault.dat")), b.env.PELMOR_VAULT_KEY).outer).toBe(
+      true,
+    );
+  });
+
   test("every write changes the outer IV, so two saves of one document differ", async () => {
     const b = await start();
     await b.ready;
