@@ -38,6 +38,16 @@ describe("empty vault", () => {
     await expect(page.locator("#hostList .empty h3").textContent()).resolves.toBe("No hosts yet");
     await expect.poll(() => page.locator("#hostList .empty .btn").count()).toBe(2);
     await search(page, "");
+    // Its buttons: the host editor, and the settings tab (where pairing lives).
+    await page.locator("#hostList .empty .btn.primary").click();
+    await expect(page.locator("#layer .page h2").textContent()).resolves.toBe("New host");
+    await page.locator("#layer .page .page-back").click();
+    await page.locator("#hostList .empty .btn:not(.primary)").click();
+    await expect(page.locator('#tabs [data-view="settings"]').getAttribute("class")).resolves.toContain(
+      "active",
+    );
+    await page.locator('#tabs [data-view="hosts"]').click();
+    await expect(page.locator("#hostList .empty").count()).resolves.toBe(1);
   });
 
   it("does nothing on Enter for a line that is no quick-connect line", async () => {
@@ -73,6 +83,10 @@ describe("empty vault", () => {
     await expect.poll(() => page.locator(".chips .chip .dot.on").count()).toBe(1);
     await expect(page.locator("#hostSearch").inputValue()).resolves.toContain(sshd.host);
     await search(page, "");
+    // A chip shows its session again.
+    await page.locator(".chips .chip").click();
+    await page.locator("#termScreen:not([hidden])").waitFor();
+    await page.locator("#termBack").click();
   });
 });
 
@@ -361,5 +375,18 @@ describe("texts from a paired device", () => {
     await page.waitForTimeout(200);
     expect(app.requests.filter((p) => p.includes("probe") || p === "/x")).toEqual([]);
     expect(await backend(page, "app:version")).toBeTruthy();
+  });
+});
+
+describe("heading row", () => {
+  it("shows no sync button without sync and a lock button only while a lock is set, which locks", async () => {
+    const { page } = app;
+    await expect(page.locator(".head-row .tab-title").textContent()).resolves.toBe("Pelmor");
+    await expect(page.locator("#hostsSync, #hostsLock").count()).resolves.toBe(0);
+    await backend(page, "lock:setPassword", "correct horse");
+    await reloadPage(page);
+    await page.locator("#hostsLock").click();
+    await page.locator("#lockScreen:not([hidden])").waitFor();
+    await expect(backend(page, "lock:status")).resolves.toMatchObject({ locked: true });
   });
 });
