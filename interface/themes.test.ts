@@ -1,0 +1,103 @@
+import { describe, expect, test } from "vitest";
+import { APP_THEMES, barColor, designId, isLightColor, schemeFor, TERM_THEMES } from "./themes";
+
+describe("tables", () => {
+  test("eleven designs and fourteen schemes, in the settings' order", () => {
+    expect(Object.keys(APP_THEMES)).toEqual([
+      "midnight",
+      "navy",
+      "nord",
+      "dracula",
+      "mocha",
+      "forest",
+      "light",
+      "xp",
+      "win11",
+      "macos",
+      "cyberpunk",
+    ]);
+    expect(Object.keys(TERM_THEMES)).toEqual([
+      "pelmor",
+      "dracula",
+      "nord",
+      "monokai",
+      "solarized",
+      "hacker",
+      "light",
+      "mocha",
+      "navy",
+      "forest",
+      "xp",
+      "campbell",
+      "macos",
+      "cyberpunk",
+    ]);
+    for (const d of Object.values(APP_THEMES)) expect(Object.hasOwn(TERM_THEMES, d.term)).toBe(true);
+  });
+
+  test("every scheme has its sixteen colours; navy and forest derive from pelmor", () => {
+    const ansi = ["black", "red", "green", "yellow", "blue", "magenta", "cyan", "white"];
+    const keys = [...ansi, ...ansi.map((c) => `bright${c[0].toUpperCase()}${c.slice(1)}`)];
+    for (const s of Object.values(TERM_THEMES)) {
+      for (const k of keys) expect(s[k as keyof typeof s], `${s.name} ${k}`).toMatch(/^#[0-9a-f]{6}$/);
+    }
+    expect(TERM_THEMES.navy).toMatchObject({
+      name: "Navy",
+      background: "#141729",
+      foreground: "#e6e8ef",
+      cursor: "#21c7a8",
+      cursorAccent: "#141729",
+      black: "#212742",
+      red: "#ff5f6d",
+      brightWhite: "#ffffff",
+    });
+    expect(TERM_THEMES.forest).toMatchObject({
+      foreground: "#e3ece6",
+      black: "#1f2a24",
+      selectionBackground: "#4cc38a44",
+    });
+    expect(TERM_THEMES.dracula.cursorAccent).toBeUndefined();
+    expect(TERM_THEMES.pelmor.cursorAccent).toBe("#13151c");
+  });
+});
+
+describe("the scheme in force", () => {
+  test.each([
+    [{}, "pelmor"],
+    [{ terminalTheme: "auto", appTheme: "win11" }, "campbell"],
+    [{ terminalTheme: "auto", appTheme: "light" }, "light"],
+    [{ terminalTheme: "", appTheme: "nord" }, "nord"],
+    [{ terminalTheme: "auto", appTheme: "nonesuch" }, "pelmor"],
+    [{ terminalTheme: "hacker", appTheme: "win11" }, "hacker"],
+    [{ terminalTheme: "nonesuch" }, "pelmor"],
+    [{ terminalTheme: "__proto__" }, "pelmor"],
+    [{ terminalTheme: "auto", appTheme: "constructor" }, "pelmor"],
+  ])("%o gives %s", (settings, id) => {
+    expect(schemeFor(settings)).toBe(TERM_THEMES[id]);
+  });
+
+  test.each([
+    [undefined, "midnight"],
+    ["cyberpunk", "cyberpunk"],
+    ["toString", "midnight"],
+    [7, "midnight"],
+  ])("design of %o is %s", (appTheme, id) => {
+    expect(designId({ appTheme })).toBe(id);
+  });
+});
+
+describe("system bar colour", () => {
+  test.each([
+    ["rgb(20, 22, 29)", "#14161d", false],
+    ["rgba(255, 255, 255, 0.48)", "#ffffff", true],
+    ["rgba(0, 0, 0, 0)", "#000000", false],
+    ["rgb(128, 128, 128)", "#808080", false],
+    ["rgb(160, 160, 160)", "#a0a0a0", true],
+    ["transparent", "#14161d", false],
+    ["", "#14161d", false],
+  ])("%s gives %s (light %s)", (css, color, light) => {
+    const got = barColor(css);
+    expect(got.color).toBe(color);
+    expect(isLightColor(got.rgb)).toBe(light);
+  });
+});
