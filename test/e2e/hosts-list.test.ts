@@ -90,6 +90,34 @@ describe("empty vault", () => {
   });
 });
 
+describe("saved host", () => {
+  it("opens a new session on each tap or Connect, and shows a live point on its row", async () => {
+    const { page } = app;
+    const user = sshd.users.password;
+    await upsert(page, "hosts", {
+      label: "real",
+      address: sshd.host,
+      port: sshd.port,
+      username: user.name,
+      password: user.password,
+    });
+    await reloadPage(page);
+    await expect(hostRow(page, "real").locator(".row-sub").textContent()).resolves.toBe(
+      `${user.name}@${sshd.host}:${sshd.port}`,
+    );
+    await expect(hostRow(page, "real").locator(".dot.on").count()).resolves.toBe(0);
+    await hostRow(page, "real").locator(".row-title").click();
+    await page.locator("#termTitle .dot.on").waitFor({ timeout: 15_000 });
+    await page.locator("#termBack").click();
+    await expect.poll(() => hostRow(page, "real").locator(".dot.on").count()).toBe(1);
+    await hostRow(page, "real").locator(".more").click();
+    await sheetItem(page, "Connect");
+    await page.locator("#termTitle .dot.on").waitFor({ timeout: 15_000 });
+    await page.locator("#termBack").click();
+    await expect(page.locator(".chips .chip").allTextContents()).resolves.toEqual(["real", "real"]);
+  });
+});
+
 describe("hosts and groups", () => {
   let ids: Record<string, string>;
 
