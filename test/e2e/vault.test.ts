@@ -93,6 +93,22 @@ describe("start and bridge", () => {
     expect(await b.call("app:version")).toBe("0.0.0");
   });
 
+  test.each([
+    ["de-DE", "Das Passwort muss mindestens 6 Zeichen lang sein."],
+    ["de_AT", "Das Passwort muss mindestens 6 Zeichen lang sein."],
+    ["fr-FR", "The password must be at least 6 characters long."],
+    ["", "The password must be at least 6 characters long."],
+  ])("with the language on auto, the locale %j decides the backend's language", async (locale, want) => {
+    const b = await start({ locale });
+    await b.ready;
+    await expect(b.call("lock:setPassword", "abc")).rejects.toThrow(want);
+    // An explicit preference wins over the locale.
+    await b.call("vault:settings", { language: "en" });
+    await expect(b.call("lock:setPassword", "abc")).rejects.toThrow(/^The password/);
+    expect(await b.call("app:pause")).toBeNull();
+    expect(await b.call("app:resume")).toBeNull();
+  });
+
   test("replies go out in the order the handlers complete, each under its own id", async () => {
     const b = await start();
     await b.ready;
