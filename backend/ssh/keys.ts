@@ -1,6 +1,9 @@
 // SSH key pairs for the vault: making new ones and reading pasted ones. Both are pure services of
 // ssh2's key utilities; neither touches the vault (the interface stores what comes back).
-import { type ParsedKey, utils } from "ssh2";
+import ssh2, { type ParsedKey } from "ssh2";
+
+// ssh2 is CommonJS whose `utils` Node's ESM loader cannot name statically; take it off the default export.
+const { utils } = ssh2;
 
 /** RSA size when the request names none (or a size that reads as 0 or not a number). */
 export const DEFAULT_RSA_BITS = 4096;
