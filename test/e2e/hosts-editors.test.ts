@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type App,
+  backend,
   clearVault,
   groupHead,
   hostRow,
@@ -263,5 +264,30 @@ describe("group editor", () => {
       sharedFrom: "laptop",
     });
     expect(await shownList(page)).toEqual(["# Child / Ops2 (1)", "h1", "# Ops2 / Child (1)", "h2"]);
+  });
+});
+
+describe("a failing save", () => {
+  it("shows the backend's message once and keeps the page open with what was typed", async () => {
+    const { page } = app;
+    await clearVault(page);
+    await upsert(page, "hosts", { label: "x", address: "10.7.0.1" });
+    await backend(page, "lock:setPassword", "pw-for-this-test");
+    await reloadPage(page);
+    await openHostEditor(page, "x");
+    await fill(page, { label: "typed" });
+    // The vault locks behind the open page (another path locked it); the save is refused.
+    await backend(page, "lock:lock");
+    const before = await page.locator("#toasts .toast").count();
+    await pageEl(page).locator(".page-save").click();
+    await expect
+      .poll(() => page.locator("#toasts .toast.error").allTextContents())
+      .toEqual(["Pelmor is locked."]);
+    await page.waitForTimeout(300);
+    await expect(page.locator("#toasts .toast").count()).resolves.toBe(before + 1);
+    await expect(pageEl(page).locator("[name=label]").inputValue()).resolves.toBe("typed");
+    await expect(pageEl(page).locator(".page-save").isEnabled()).resolves.toBe(true);
+    await backend(page, "lock:unlockPassword", "pw-for-this-test");
+    expect((await vault(page)).hosts.map((h) => h.label)).toEqual(["x"]);
   });
 });
