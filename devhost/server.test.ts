@@ -1,0 +1,121 @@
+// The built devhost as `npm start` runs it: the launch token, the Host and Origin checks, the
+// served page and the device key.
+import { statSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { type Devhost, startDevhost } from "../test/support/devhost";
+import { parseArgs } from "./args";
+
+let dh: Devhost;
+
+beforeAll(async () => {
+  dh = await startDevhost();
+});
+afterAll(async () => {
+  await dh?.stop();
+});
+
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const url = new URL(dh.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, headers }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function connect(query: string, origin: string | undefined): Promise<WebSocket | Error> {
+  const ws = new WebSocket(`${dh.origin.replace("http", "ws")}/bridge${query}`, origin ? { origin } : {});
+  return new Promise((resolve) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("error", (e) => resolve(e));
+  });
+}
+
+function ask(ws: WebSocket, msg: Record<string, unknown>): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const on = (data: WebSocket.RawData) => {
+      const m = JSON.parse(data.toString());
+      if (m.t === "res" && m.rid === msg.rid) {
+        ws.off("message", on);
+        resolve(m);
+      }
+    };
+    ws.on("message", on);
+    ws.send(JSON.stringify(msg));
+  });
+}
+
+describe("HTTP", () => {
+  test.each([
+    ["no token", "/", {}, 403],
+    ["a wrong token", "/?token=nope", {}, 403],
+    ["the token", `/?token=TOKEN`, {}, 200],
+    ["the cookie", "/styles.css", { cookie: "pelmor_token=TOKEN" }, 200],
+    ["another Host", `/?token=TOKEN`, { host: "evil.example:80" }, 403],
+    ["a path out of the page folder", `/%2e%2e/backend/main.js?token=TOKEN`, {}, 404],
+    ["a missing file", `/nothing.js?token=TOKEN`, {}, 404],
+  ])("a request with %s answers %i", async (_what, path, headers, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("TOKEN", dh.token)]));
+    const res = await get(path.replace("TOKEN", dh.token), h);
+    expect(res.status).toBe(status);
+  });
+
+  test("the page loads the engine-host script just before the interface, and the cookie is strict", async () => {
+    const res = await get(`/?token=${dh.token}`);
+    expect(res.body).toContain('<script src="devbridge.js"></script><script src="app.js">');
+    expect(String(res.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
+    const script = await get("/devbridge.js", { cookie: `pelmor_token=${dh.token}` });
+    expect(script.body).toContain(`/bridge?token=${dh.token}`);
+  });
+});
+
+describe("WebSocket bridge", () => {
+  test.each([
+    ["another Origin", `?token=TOKEN`, "http://evil.example"],
+    ["no Origin", `?token=TOKEN`, undefined],
+    ["no token", "", "ORIGIN"],
+  ])("refuses an upgrade with %s", async (_what, query, origin) => {
+    const got = await connect(query.replace("TOKEN", dh.token), origin?.replace("ORIGIN", dh.origin));
+    expect(got).toBeInstanceOf(Error);
+  });
+
+  test("serves the native stand-in and the engine; the device key is stable and owner-only", async () => {
+    const ws = await connect(`?token=${dh.token}`, dh.origin);
+    if (ws instanceof Error) throw ws;
+    const k1 = await ask(ws, { t: "native", op: "vaultKey", rid: 1, args: [] });
+    const k2 = await ask(ws, { t: "native", op: "vaultKey", rid: 2, args: [] });
+    const key = (k1.value as { key: string }).key;
+    expect(Buffer.from(key, "base64")).toHaveLength(32);
+    expect(k2.value).toEqual(k1.value);
+    expect(statSync(join(dh.dataDir, "device.key")).mode & 0o777).toBe(0o600);
+    const unknown = await ask(ws, { t: "native", op: "__proto__", rid: 3, args: [] });
+    expect(unknown).toMatchObject({ ok: false });
+    const bio = await ask(ws, { t: "native", op: "bioUnlock", rid: 4, args: [] });
+    expect(bio).toMatchObject({ ok: false, error: "invalidated" });
+    ws.close();
+  });
+});
+
+describe("arguments", () => {
+  test.each([
+    [[], { XDG_DATA_HOME: "/x" }, { port: 0, dataDir: "/x/pelmor" }],
+    [["--port", "8123", "--data", "/tmp/p"], {}, { port: 8123, dataDir: "/tmp/p" }],
+  ])("%o gives %o", (argv, env, expected) => {
+    expect(parseArgs(argv, env)).toEqual(expected);
+  });
+  test.each([[["--port", "x"]], [["--port", "70000"]], [["--bogus"]]])("%o is refused", (argv) => {
+    expect(() => parseArgs(argv, {})).toThrow();
+  });
+});
