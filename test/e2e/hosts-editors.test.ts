@@ -267,6 +267,29 @@ describe("group editor", () => {
   });
 });
 
+describe("in German", () => {
+  it("translates the tab's texts, keeps Hosts in English, and names a duplicate as a copy", async () => {
+    const { page } = app;
+    await clearVault(page);
+    await upsert(page, "hosts", { label: "db", address: "10.8.0.1" });
+    await backend(page, "vault:settings", { language: "de" });
+    await reloadPage(page);
+    await expect(page.locator("#hostSearch").getAttribute("placeholder")).resolves.toBe(
+      "Hosts suchen oder user@host eingeben …",
+    );
+    expect(await shownList(page)).toEqual(["# Hosts (1)", "db"]);
+    await hostRow(page, "db").locator(".more").click();
+    await sheetItem(page, "Duplizieren");
+    await hostRow(page, "db (Kopie)").waitFor();
+    await page.locator("#hostSearch").fill("nix");
+    await expect(page.locator("#hostList .nomatch").textContent()).resolves.toBe(
+      "Keine passenden Hosts. Mit Enter zu „nix“ verbinden.",
+    );
+    await backend(page, "vault:settings", { language: "en" });
+    await reloadPage(page);
+  });
+});
+
 describe("a failing save", () => {
   it("shows the backend's message once and keeps the page open with what was typed", async () => {
     const { page } = app;
