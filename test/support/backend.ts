@@ -149,6 +149,10 @@ export async function startBackend(opts: StartOptions = {}): Promise<TestBackend
     call(channel, ...args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
+        if (!child.connected) {
+          reject(new Error(`backend is not running (call "${channel}")`));
+          return;
+        }
         pending.set(id, { resolve, reject });
         post({ name: "call", args: [id, channel, args] });
       });
