@@ -149,8 +149,9 @@ export async function tapKey(page: Page, key: string): Promise<void> {
   await page.locator(`#keybar button[data-k="${index}"]`).tap();
 }
 
-/** Types a command line into the terminal and presses Enter. */
+/** Types a command line into the terminal and presses Enter (a menu or dialog may have taken the focus). */
 export async function typeLine(page: Page, line: string): Promise<void> {
+  await page.locator("#terms > .term:not([hidden]) textarea").focus();
   await page.keyboard.type(line);
   await page.keyboard.press("Enter");
 }
