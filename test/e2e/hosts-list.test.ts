@@ -116,6 +116,21 @@ describe("saved host", () => {
     await page.locator("#termBack").click();
     await expect(page.locator(".chips .chip").allTextContents()).resolves.toEqual(["real", "real"]);
   });
+
+  it("quick-connects on Enter even when the text matches the saved host", async () => {
+    const { page } = app;
+    const history = (await vault(page)).history.length;
+    await search(page, sshd.host);
+    expect(await shownList(page)).toEqual(["# Hosts (1)", "real"]);
+    await page.locator("#hostSearch").press("Enter");
+    await page.locator("#termScreen:not([hidden])").waitFor();
+    // A transient host for the typed address on port 22, where nothing listens: not the saved one.
+    await expect(page.locator("#termTitle .name").textContent()).resolves.toBe(sshd.host);
+    await page.locator("#termTitle .dot.err").waitFor({ timeout: 15_000 });
+    expect((await vault(page)).history.length).toBe(history);
+    await page.locator("#termBack").click();
+    await search(page, "");
+  });
 });
 
 describe("hosts and groups", () => {
