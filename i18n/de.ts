@@ -137,6 +137,8 @@ export const de: Record<string, string> = {
     "Keine passenden Hosts. Mit Enter zu „{q}“ verbinden.",
   "RDP is not available on Android": "RDP ist unter Android nicht verfügbar",
   "Synchronized with {n} device(s)": "Mit {n} Gerät(en) synchronisiert",
+  Synchronization: "Synchronisation",
+  Lock: "Sperren",
   // Terminal screen, key bar and menu
   "Connecting …": "Verbinde …",
   "Try again": "Erneut versuchen",
