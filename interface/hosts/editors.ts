@@ -23,7 +23,16 @@ import {
   jumpChoices,
   keyChoices,
   mergeEdits,
+  passwordChanged,
 } from "./records";
+
+/**
+ * After a save that set a new or changed password: the place where the user is asked whether it may
+ * travel to paired devices. The sync screens are not part of the app yet; once they exist, this
+ * starts their share question (`askShareSecret`) with the answered record (which carries the new
+ * host's id) and its display name, without waiting for it.
+ */
+export function offerPasswordShare(_saved: unknown): void {}
 
 /** The group choices of both editors: none, then every group but `omitId`, by path. */
 export function groupOptions(omitId?: unknown): Choice[] {
@@ -87,7 +96,9 @@ export function editHost(host: Rec): void {
       // version and apply only what the user changed on the page.
       const current = currentRecord(S.vault?.hosts, opened);
       const fields = mergeEdits(HOST_FIELDS, typed, shownOpened, hostFormValues(current, vaultLists()));
-      await api.call("vault:upsert", "hosts", buildHost(current, fields));
+      const rec = buildHost(current, fields);
+      const saved = await api.call("vault:upsert", "hosts", rec);
+      if (passwordChanged(current, rec)) offerPasswordShare(saved);
       void reload();
     },
   });
