@@ -109,6 +109,8 @@ export const de: Record<string, string> = {
   // ── 13 SFTP browser ─────────────────────────────────────────────────────────────────────────
 
   // ── 14 Command palette and login ────────────────────────────────────────────────────────────
+  "Authentication failed for {user}. Check the username, password or key.":
+    "Anmeldung fehlgeschlagen für {user}. Prüfe Benutzername, Passwort oder Schlüssel.",
 
   // ── 15 App lock, backups, compose stacks, host actions ──────────────────────────────────────
   "Pelmor is locked.": "Pelmor ist gesperrt.",
@@ -237,6 +239,4 @@ export const de: Record<string, string> = {
   // ── 28 Configuration generator and later texts ──────────────────────────────────────────────
   "Password for {user}": "Passwort für {user}",
   "Connecting to {name} ({addr}) …": "Verbinde mit {name} ({addr}) …",
-  "Authentication failed for {user}. Check the username, password or key.":
-    "Anmeldung fehlgeschlagen für {user}. Prüfe Benutzername, Passwort oder Schlüssel.",
 };
