@@ -7,7 +7,7 @@ import { esc, h, T } from "../dom";
 import { icon } from "../icons";
 import { confirmBox, field, page } from "../layers";
 import { S } from "../state";
-import { hostName, prop, type Rec } from "./display";
+import { hostName, prop, type Rec, text } from "./display";
 import {
   buildGroup,
   buildHost,
@@ -90,7 +90,7 @@ export function editHost(host: Rec): void {
   const result = page(T(isNew ? "New host" : "Edit host"), hostBody(opened), {
     extra,
     save: async (typed: Record<string, unknown>) => {
-      const error = hostFormError(Object.fromEntries(HOST_FIELDS.map((f) => [f, String(typed[f] ?? "")])));
+      const error = hostFormError({ address: text(typed.address) });
       if (error) throw new Error(T(error));
       // A sync may have replaced the record while the page was open: build on the vault copy's
       // version and apply only what the user changed on the page.
@@ -116,7 +116,7 @@ export function editGroup(group: Rec): void {
   </div>`);
   page(T(typeof id === "string" ? "Edit group" : "New group"), body, {
     save: async (typed: Record<string, unknown>) => {
-      const error = groupFormError({ label: String(typed.label ?? "") });
+      const error = groupFormError({ label: text(typed.label) });
       if (error) throw new Error(T(error));
       const current = currentRecord(S.vault?.groups, opened);
       const fields = mergeEdits(GROUP_FIELDS, typed, shownOpened, groupFormValues(current, S.vault?.groups));
