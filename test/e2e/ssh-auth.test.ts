@@ -1,7 +1,8 @@
 // Logins through the real backend process against real OpenSSH servers (PAM): the password retry,
 // keyboard-interactive with the stored password used once per client, keys that cannot be used,
 // and accounts without a password.
-import { readFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Server, utils } from "ssh2";
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
 import { randomLoopback, type Sshd, startSshd } from "../support/sshd";
 import { decodeOuter } from "../support/vault-file";
-import { addHost, addKey, type Prompter, prompter, Term } from "./ssh-helpers";
+import { addHost, addKey, type Prompter, prompter, Term, until } from "./ssh-helpers";
 
 let b: TestBackend;
 let p: Prompter;
@@ -121,7 +122,6 @@ describe("keys", () => {
   );
 
   it("fails at once for an encrypted key with a wrong passphrase", async () => {
-    const { execFileSync } = await import("node:child_process");
     const file = join(pw.dir, "enc_key");
     execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "right-phrase", "-f", file]);
     const keyId = await addKey(b, readFileSync(file, "utf8"), { passphrase: "wrong-phrase" });
@@ -246,5 +246,41 @@ describe("keyboard-interactive with chosen prompts (ssh2 server)", () => {
     ]);
     await term.waitOutput("chosen-prompts-ok");
     term.close();
+  });
+});
+
+describe("agent", () => {
+  let agent: ChildProcess;
+  let withAgent: TestBackend;
+  let ap: Prompter;
+  beforeAll(async () => {
+    const sock = join(pw.dir, "agent.sock");
+    agent = spawn("ssh-agent", ["-D", "-a", sock], { stdio: "ignore" });
+    await until(() => existsSync(sock), 5000, "the agent socket");
+    execFileSync("ssh-add", ["-q", pw.users.key.privateKeyFile], {
+      env: { ...process.env, SSH_AUTH_SOCK: sock },
+    });
+    withAgent = await startBackend({ env: { SSH_AUTH_SOCK: sock } });
+    await withAgent.ready;
+    ap = prompter(withAgent);
+  });
+  afterAll(async () => {
+    await withAgent?.stop();
+    agent?.kill();
+  });
+
+  it("logs in with the agent's key when the host has no key of its own", async () => {
+    const hostId = await addHost(withAgent, pw, { user: pw.users.key });
+    const term = new Term(withAgent);
+    expect(await term.open(hostId)).toBe(true);
+    expect(ap.secrets).toHaveLength(0);
+    term.close();
+    await term.waitClosed();
+  });
+
+  it("leaves the agent out for a host with useAgent false", async () => {
+    const hostId = await addHost(withAgent, pw, { user: pw.users.key, extra: { useAgent: false } });
+    await expect(new Term(withAgent).open(hostId)).rejects.toThrow(failed(pw.users.key.name, pw.host));
+    expect(ap.secrets).toHaveLength(1);
   });
 });
