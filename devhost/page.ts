@@ -86,7 +86,14 @@ export function devBridgePage(wsUrl: string): void {
       end(String(msg.reason));
     }
   });
-  ws.addEventListener("close", () => end("The connection to the Pelmor devhost was lost."));
+  // Leaving the page closes the socket too; that is no loss to report.
+  let leaving = false;
+  window.addEventListener("pagehide", () => {
+    leaving = true;
+  });
+  ws.addEventListener("close", () => {
+    if (!leaving) end("The connection to the Pelmor devhost was lost.");
+  });
 
   function end(reason: string): void {
     if (ended) return;
