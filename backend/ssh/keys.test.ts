@@ -3,8 +3,9 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { generateKey, KDF_ROUNDS, parseKey, registerKeyChannels } from "./keys";
+import ssh2 from "ssh2";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { GENERATE_ATTEMPTS, generateKey, KDF_ROUNDS, parseKey, registerKeyChannels } from "./keys";
 
 const dir = mkdtempSync(join(tmpdir(), "pelmor-keys-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -111,6 +112,35 @@ describe("key:generate", () => {
     expect(() => generateKey({ type: "rsa", bits }, "android")).toThrow(message);
   });
 
+  // ssh2's encoder drops an Ed25519 public key's leading zero byte: this line, as it made it, is 31 bytes.
+  const TRUNCATED = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAHzIK7+AiYGGZ7xFySoOX2bMzwZrsqjraWUtp4yFTYIc= c";
+
+  it("makes a truncated Ed25519 pair again instead of answering it", () => {
+    const real = ssh2.utils.generateKeyPairSync;
+    const spy = vi
+      .spyOn(ssh2.utils, "generateKeyPairSync")
+      .mockImplementationOnce(() => ({ private: "truncated", public: TRUNCATED }));
+    try {
+      const pair = generateKey({ comment: "c" }, "android");
+      expect(spy).toHaveBeenCalledTimes(2);
+      expect(keygenPublic(keyFile(pair.privateKey)).line).toBe(pair.publicKey);
+      spy.mockImplementation(() => ({ private: "truncated", public: TRUNCATED }));
+      expect(() => generateKey({}, "android")).toThrow("Key generation failed");
+      expect(spy).toHaveBeenCalledTimes(2 + GENERATE_ATTEMPTS);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(ssh2.utils.generateKeyPairSync).toBe(real);
+  });
+
+  it("answers only Ed25519 keys that OpenSSH reads, over many keys", () => {
+    // One key in 256 has a public key starting with a zero byte; 1500 keys meet one almost surely.
+    for (let i = 0; i < 1500; i++) {
+      const { publicKey } = generateKey({ comment: "c" }, "android");
+      expect(Buffer.from(publicKey.split(" ")[1], "base64").readUInt32BE(15)).toBe(32);
+    }
+  });
+
   it("refuses a passphrase that is not text instead of leaving the key unprotected", () => {
     expect(() => generateKey({ type: "ed25519", passphrase: 1234 }, "android")).toThrow("Invalid passphrase");
   });
@@ -158,6 +188,17 @@ describe("key:parse", () => {
     const parsed = parseKey({ privateKey: readFileSync(ppk, "utf8") });
     const expected = keygenPublic(keyFile(rsaPem)).line;
     expect(parsed).toEqual({ type: "ssh-rsa", publicKey: `${expected} putty` });
+  });
+
+  it.each([
+    ["a PuTTY v3 file", ["--ppk-param", "version=3"], () => rsaPem],
+    ["an Ed25519 PuTTY v2 file", ["--ppk-param", "version=2"], () => ed25519],
+  ])("refuses %s, which ssh2 cannot read, with Unsupported key format", (_, params, source) => {
+    const ppk = join(dir, `unsupported${++serial}.ppk`);
+    execFileSync("puttygen", [keyFile(source()), "-O", "private", ...params, "-o", ppk]);
+    expect(() => parseKey({ privateKey: readFileSync(ppk, "utf8") })).toThrow(
+      new Error("Unsupported key format"),
+    );
   });
 
   it("answers two words without a trailing space for a key without comment", () => {

@@ -12,6 +12,8 @@ export const ECDSA_BITS = 256;
 /** How a passphrase protects a generated key, as `ssh-keygen` does by default. */
 export const KEY_CIPHER = "aes256-cbc";
 export const KDF_ROUNDS = 16;
+/** Pairs made before giving up when the generator keeps producing malformed keys. */
+export const GENERATE_ATTEMPTS = 8;
 
 export interface KeyPair {
   privateKey: string;
@@ -55,13 +57,20 @@ export function generateKey(request: unknown, platform = ""): KeyPair {
     ...lockOptions(passphraseOf(request)),
   };
   const type = field(request, "type");
-  const pair =
+  const make = () =>
     type === "rsa"
       ? utils.generateKeyPairSync("rsa", { bits: rsaBits(field(request, "bits")), ...options })
       : type === "ecdsa"
         ? utils.generateKeyPairSync("ecdsa", { bits: ECDSA_BITS, ...options })
         : utils.generateKeyPairSync("ed25519", options);
-  return { privateKey: pair.private, publicKey: pair.public };
+  // ssh2's encoder drops the leading zero bytes of an Ed25519 public key, so about one key in 256
+  // comes out 31 bytes long: unusable, on servers and here. Such a pair is made again.
+  for (let attempt = 1; ; attempt++) {
+    const pair = make();
+    if (!(utils.parseKey(pair.public) instanceof Error))
+      return { privateKey: pair.private, publicKey: pair.public };
+    if (attempt >= GENERATE_ATTEMPTS) throw new Error("Key generation failed");
+  }
 }
 
 function lockOptions(passphrase: string | undefined) {
