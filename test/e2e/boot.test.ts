@@ -218,7 +218,7 @@ describe("boot", () => {
     await waitForTabs(page);
     await page.evaluate(async () => {
       const { api } = (globalThis as unknown as { pelmor: PelmorHandle }).pelmor.api;
-      await api.call("vault:settings", { appTheme: "light" });
+      await api.call("vault:settings", { appTheme: "light", language: "de" });
       await api.call("lock:setPassword", "correct horse");
       await api.call("lock:lock");
     });
@@ -234,9 +234,19 @@ describe("boot", () => {
         theme: root.getAttribute("data-theme"),
         light: root.classList.contains("light"),
         termBg: root.style.getPropertyValue("--term-bg"),
+        lang: root.lang,
+        i18n: (globalThis as unknown as { I18N: { lang: string } }).I18N.lang,
       };
     });
-    expect(seen).toEqual({ vault: null, locked: true, theme: "light", light: true, termBg: "#13151c" });
+    expect(seen).toEqual({
+      vault: null,
+      locked: true,
+      theme: "light",
+      light: true,
+      termBg: "#13151c",
+      lang: "de",
+      i18n: "de",
+    });
     await artifact(page, "boot-locked");
   });
 });
