@@ -160,6 +160,8 @@ export async function boot(): Promise<void> {
   const abort = new BootAbort();
   bootAbort = abort;
   const stop = abort.failure();
+  // Raced below; a give-up before those steps must not surface as an unhandled rejection.
+  stop.catch(() => {});
   try {
     // 1-2: device facts and a first language, so the first texts are in the system's language.
     S.info = await deviceInfo();

@@ -167,6 +167,10 @@ describe("boot", () => {
   test("a failing vaultKey ends the start with its message and starts no engine", async () => {
     const page = await open({ test: { fail: { vaultKey: "The keystore is locked." } } });
     await expect.poll(() => page.locator("#boot .boot-error").textContent()).toBe("The keystore is locked.");
+    // The whole error screen stays: logo, message and device line, not replaced by a later page error.
+    await page.waitForTimeout(300);
+    expect(await page.locator("#boot .logo").count()).toBe(1);
+    expect(await page.locator("#boot .boot-device").count()).toBe(1);
     const c = await controls(page);
     expect(c.calls).not.toContain("engine.start");
     expect(engines(devhost!)).toEqual([]);
