@@ -74,6 +74,22 @@ describe("host editor", () => {
     await page.locator(".fab").click();
     await sheetItem(page, "New host");
     await expect(pageEl(page).locator("h2").textContent()).resolves.toBe("New host");
+    await expect(
+      pageEl(page)
+        .locator("[name]")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("name"))),
+    ).resolves.toEqual([
+      "address",
+      "port",
+      "label",
+      "username",
+      "password",
+      "keyId",
+      "groupId",
+      "jumpHostId",
+      "startupCommand",
+      "tags",
+    ]);
     await expect(pageEl(page).locator(".page-head .danger").count()).resolves.toBe(0);
     await fill(page, { address: "   ", label: "kept" });
     await pageEl(page).locator(".page-save").click();
