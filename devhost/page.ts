@@ -165,14 +165,15 @@ export function devBridgePage(wsUrl: string): void {
       box.className = "devhost-bio";
       box.setAttribute(
         "style",
-        "position:fixed;inset:0;z-index:100;display:flex;align-items:flex-end;justify-content:center;" +
-          "background:rgba(0,0,0,.45);font:15px system-ui,sans-serif",
+        // Only the card takes taps: the page beneath stays usable, as a test may type meanwhile.
+        "position:fixed;left:0;right:0;bottom:0;z-index:100;display:flex;justify-content:center;" +
+          "pointer-events:none;font:15px system-ui,sans-serif",
       );
       const card = document.createElement("div");
       card.setAttribute(
         "style",
         "width:100%;max-width:420px;background:#fff;color:#111;border-radius:18px 18px 0 0;padding:22px;" +
-          "text-align:center",
+          "text-align:center;pointer-events:auto;box-shadow:0 -8px 30px rgba(0,0,0,.35)",
       );
       const head = document.createElement("div");
       head.textContent = title;
