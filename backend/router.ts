@@ -157,6 +157,8 @@ export function createBackend(options: BackendOptions): Backend {
     ["ssh:write", (id, data) => ssh?.write?.(id, data)],
     ["ssh:resize", (id, cols, rows) => ssh?.resize?.(id, cols, rows)],
     ["ssh:close", (id) => ssh?.close?.(id)],
+    // The page's terminal widget is behind: stop reading the shell (the SSH window then holds the remote back).
+    ["ssh:pause", (id, on) => ssh?.sessions.get(String(id))?.stream?.[on === true ? "pause" : "resume"]()],
     ["ask:reply", (reqId, value) => prompts.answerPrompt(reqId, value)],
     ["secret:reply", (reqId, value) => prompts.answerPrompt(reqId, value)],
     ["sync:pairReply", (reqId, value) => prompts.answerPrompt(reqId, value)],

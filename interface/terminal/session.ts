@@ -89,7 +89,7 @@ export class Session {
     });
     this.flow = new OutputFlow(
       (data, done) => this.term.write(data, done),
-      (paused) => api.send(paused ? "ssh:pause" : "ssh:resume", this.id),
+      (paused) => api.send("ssh:pause", this.id, paused),
     );
     this.unsub = api.on("ssh:event", (id: unknown, type: unknown, payload: unknown) => {
       if (id === this.id) this.onEvent(String(type), payload);

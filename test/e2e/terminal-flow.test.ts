@@ -1,0 +1,101 @@
+// Flow control over the whole path: when the widget falls behind a flood of output, the backend
+// stops reading the shell, so what is queued for the widget stays bounded; it reads on once the
+// widget has caught up.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Sshd, startSshd } from "../support/sshd";
+import type { TermHandle } from "./terminal-handle";
+import {
+  addHost,
+  answerDialog,
+  type Rig,
+  startRig,
+  tapHost,
+  tapKey,
+  typeLine,
+  waitScreen,
+} from "./terminal-rig";
+
+let srv: Sshd;
+let rig: Rig;
+
+beforeAll(async () => {
+  srv = await startSshd();
+  rig = await startRig();
+  const u = srv.users.password;
+  await addHost(rig.page, {
+    label: "flood",
+    address: srv.host,
+    port: srv.port,
+    username: u.name,
+    password: u.password,
+  });
+  await tapHost(rig.page, "flood");
+  await answerDialog(rig.page, "Trust & connect");
+  await waitScreen(rig.page, "$ ");
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.stop();
+  await srv?.stop();
+});
+
+interface Probe {
+  chars: number;
+  pauses: unknown[];
+  held: Array<() => void>;
+}
+
+const probe = (): Promise<{ chars: number; pauses: unknown[]; held: number }> =>
+  rig.page.evaluate(() => {
+    const p = (globalThis as unknown as { pelmor: { probe: Probe } }).pelmor.probe;
+    return { chars: p.chars, pauses: p.pauses.slice(), held: p.held.length };
+  });
+
+it("holds the remote back while the widget is behind and reads on once it caught up", async () => {
+  const page = rig.page;
+  // The widget stops parsing: writes are held and never reported done until released.
+  await page.evaluate(() => {
+    const p = (globalThis as unknown as { pelmor: TermHandle & { probe: Probe } }).pelmor;
+    const s = p.state.S.active!;
+    const probe: Probe = { chars: 0, pauses: [], held: [] };
+    p.probe = probe;
+    p.api.api.on("ssh:event", (id: unknown, type: unknown, payload: unknown) => {
+      if (id === s.id && type === "data" && typeof payload === "string") probe.chars += payload.length;
+    });
+    const send = p.api.api.send;
+    (p.api.api as { send: typeof send }).send = (channel: string, ...args: unknown[]) => {
+      if (channel === "ssh:pause") probe.pauses.push(args[1]);
+      send(channel, ...args);
+    };
+    (s.term as { write: unknown }).write = (_data: string, done?: () => void) => {
+      if (done) probe.held.push(done);
+    };
+  });
+  await typeLine(page, "yes");
+  await expect.poll(async () => (await probe()).pauses, { timeout: 10_000 }).toEqual([true]);
+  const atPause = (await probe()).chars;
+  await page.waitForTimeout(1000);
+  const settled = (await probe()).chars;
+  await page.waitForTimeout(1000);
+  const later = (await probe()).chars;
+  // Only what was already on its way arrives (the SSH window, the pty's buffer, a batch or two);
+  // `yes` alone would have sent tens of megabytes meanwhile.
+  expect(settled - atPause).toBeLessThan(6 * 1024 * 1024);
+  expect(later).toBe(settled);
+
+  // The widget catches up: reading goes on.
+  await page.evaluate(() => {
+    const p = (globalThis as unknown as { pelmor: TermHandle & { probe: Probe } }).pelmor;
+    const s = p.state.S.active!;
+    delete (s.term as { write?: unknown }).write;
+    for (const done of p.probe.held.splice(0)) done();
+  });
+  await expect.poll(async () => (await probe()).pauses).toEqual([true, false]);
+  await expect
+    .poll(async () => (await probe()).chars, { timeout: 10_000 })
+    .toBeGreaterThan(later + 1024 * 1024);
+
+  await tapKey(page, "^C");
+  await typeLine(page, "echo FLOW$((40+2))");
+  await waitScreen(page, /^FLOW42$/m, 15_000);
+});
