@@ -256,6 +256,14 @@ export function devBridgePage(wsUrl: string): void {
     get: () => (test.offer.background ? background : undefined),
   });
 
+  // On a wide desktop window, show the app at phone width: the transform makes the body the frame
+  // of the app's fixed layers.
+  const frame = document.createElement("style");
+  frame.textContent =
+    "@media (min-width: 640px) { html { background: #0b0c10; } body { max-width: 430px; margin: 0 auto; " +
+    "transform: translateZ(0); box-shadow: 0 0 0 1px rgba(255,255,255,.08), 0 20px 60px rgba(0,0,0,.5); } }";
+  document.head.append(frame);
+
   // The desktop has no hardware Back key: Escape stands in for it.
   window.addEventListener("keydown", (e) => {
     if (e.key !== "Escape" || e.isComposing) return;
