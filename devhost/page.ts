@@ -266,7 +266,10 @@ export function devBridgePage(wsUrl: string): void {
 
   // The desktop has no hardware Back key: Escape stands in for it.
   window.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape" || e.isComposing) return;
+    if (e.key !== "Escape" || e.isComposing || e.defaultPrevented) return;
+    // In a terminal, Escape belongs to the remote program (vi and the like).
+    const target = e.target as Element | null;
+    if (target && typeof target.closest === "function" && target.closest(".xterm")) return;
     const back = w.pelmorBack;
     if (typeof back === "function") {
       e.preventDefault();
