@@ -240,6 +240,12 @@ describe("boot", () => {
         termBg: root.style.getPropertyValue("--term-bg"),
         lang: root.lang,
         i18n: (globalThis as unknown as { I18N: { lang: string } }).I18N.lang,
+        // Without a vault copy the bars take the body's colour and the default design's dark flag.
+        bars: (
+          globalThis as unknown as { DevBridge: { test: { calls: Array<{ op: string; args: unknown[] }> } } }
+        ).DevBridge.test.calls
+          .filter((c) => c.op === "bars")
+          .pop()?.args[0],
       };
     });
     expect(seen).toEqual({
@@ -250,6 +256,7 @@ describe("boot", () => {
       termBg: "#13151c",
       lang: "de",
       i18n: "de",
+      bars: { color: "#f6f7fb", light: false },
     });
     await artifact(page, "boot-locked");
   });
