@@ -150,6 +150,34 @@ describe("designs", () => {
   });
 });
 
+describe("lock screen", () => {
+  test("in every design", async () => {
+    await page.evaluate(() =>
+      (globalThis as unknown as W).pelmor.api.api.call("lock:setPassword", "sesame-42"),
+    );
+    for (const [id] of DESIGNS) {
+      await choose({ appTheme: id, accent: "" });
+      await page.evaluate(async () => {
+        const p = (globalThis as unknown as W).pelmor;
+        await p.api.api.call("lock:lock");
+        await p.boot.reload();
+      });
+      await page.locator("#lockScreen").waitFor({ state: "visible" });
+      expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe(
+        id === "midnight" ? null : id,
+      );
+      await artifact(page, `design-${id}-lock`);
+      await page.evaluate(async () => {
+        const p = (globalThis as unknown as W).pelmor;
+        await p.api.api.call("lock:unlockPassword", "sesame-42");
+        document.getElementById("lockScreen")!.hidden = true;
+        await p.boot.reload();
+      });
+    }
+    await page.evaluate(() => (globalThis as unknown as W).pelmor.api.api.call("lock:removePassword"));
+  }, 60_000);
+});
+
 describe("accent, scheme and bars", () => {
   test("an accent overrides the design's, and choosing the default brings the design's back", async () => {
     await choose({ appTheme: "nord", accent: "#ff5f6d" });
