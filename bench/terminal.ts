@@ -50,7 +50,10 @@ const INSTALL_PROBES = `(() => {
   s.term.parser.registerOscHandler(${OSC}, (data) => { w.__marks[data] = performance.now(); return true; });
   w.__events = { n: 0, chars: 0 };
   p.api.api.on("ssh:event", (id, type, payload) => {
-    if (id === s.id && type === "data") { w.__events.n += 1; w.__events.chars += payload.length; }
+    if (id === s.id && type === "data") {
+      w.__events.n += 1; w.__events.chars += payload.length;
+      w.__events.last = performance.now();
+    }
   });
   w.__stall = 0;
   w.__queued = 0;
@@ -171,7 +174,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     const start = await waitMark(page, "start");
     const done = await waitMark(page, "done");
     const pathMs = done - start;
-    const ev = (await page.evaluate("window.__events")) as { n: number; chars: number };
+    const ev = (await page.evaluate("window.__events")) as { n: number; chars: number; last: number };
     const size = (await page.evaluate(
       "({ cols: pelmor.state.S.active.term.cols, rows: pelmor.state.S.active.term.rows })",
     )) as {
@@ -212,6 +215,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       ratio: Math.round((aloneMs / pathMs) * 100) / 100,
       pathMs: Math.round(pathMs),
       widgetMs: Math.round(aloneMs),
+      arrivalMiBps: mbps(ev.last - start),
       dataEvents: ev.n,
       avgEventChars: Math.round(ev.chars / Math.max(1, ev.n)),
       ctrlCms: Math.round(prompt - tap),

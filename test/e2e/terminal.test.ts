@@ -281,6 +281,45 @@ describe("snippets and paste", () => {
   });
 });
 
+describe("menu and head", () => {
+  it("copies the selection, says when nothing is selected, and toggles the keyboard", async () => {
+    const page = rig.page;
+    await typeLine(page, "clear; echo COPY$((6*7))");
+    await waitScreen(page, /^COPY42$/m);
+    await page.evaluate(() => {
+      const S = (globalThis as unknown as { pelmor: TermHandle }).pelmor.state.S;
+      S.active?.term.clearSelection();
+    });
+    await menu("Copy selection");
+    await expect
+      .poll(() => page.locator("#toasts .toast").allTextContents())
+      .toContain("Nothing selected. Long-press the terminal to select text.");
+
+    const selected = await page.evaluate(() => {
+      const S = (globalThis as unknown as { pelmor: TermHandle }).pelmor.state.S;
+      const term = S.active!.term;
+      const b = term.buffer.active;
+      for (let n = 0; n < b.length; n++) {
+        if (b.getLine(n)?.translateToString(true) === "COPY42") term.selectLines(n, n);
+      }
+      return term.getSelection();
+    });
+    expect(selected.trim()).toBe("COPY42");
+    await menu("Copy selection");
+    await expect.poll(() => page.locator("#toasts .toast.ok").allTextContents()).toContain("Copied");
+    const clip = await page.evaluate(
+      () => (window as unknown as { DevBridge: { test: { clipboard: string } } }).DevBridge.test.clipboard,
+    );
+    expect(clip).toBe(selected);
+
+    await page.locator("#terms > .term:not([hidden]) textarea").focus();
+    await page.locator("#termKbd").click();
+    expect((await sessionInfo(page)).focused).toBe(false);
+    await page.locator("#termKbd").click();
+    expect((await sessionInfo(page)).focused).toBe(true);
+  });
+});
+
 describe("several sessions", () => {
   it("counts sessions in the head, lists them, and shows the last after closing the middle one", async () => {
     const page = rig.page;
