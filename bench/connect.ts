@@ -31,8 +31,14 @@ function opensshOnce(config: string, alias: string): Promise<number> {
       took = ms(t0);
       p.stdin.end("exit\n");
     });
+    // A login that hangs fails the run instead of stalling it.
+    const timer = setTimeout(() => p.kill("SIGKILL"), 20_000);
     p.on("error", reject);
-    p.on("close", (code) => (took >= 0 ? resolve(took) : reject(new Error(`ssh exited with ${code}`))));
+    p.on("close", (code) => {
+      clearTimeout(timer);
+      if (took >= 0) resolve(took);
+      else reject(new Error(`ssh exited with ${code}`));
+    });
   });
 }
 

@@ -3,7 +3,7 @@
 // OpenSSH client's `ssh host cat FILE` into /dev/null (and, since a terminal reads through a pty,
 // `ssh -tt host cat FILE`). Prints MB/s of each, the ratios, the number of data events and the
 // backend's peak RSS.
-import { fork, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,11 +16,36 @@ const DIST = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 const MIB = 1024 * 1024;
 
-function sh(cmd: string, args: string[]): Promise<number> {
+/** No step of the run may take longer than this; a stuck step fails the run instead of hanging it. */
+const STEP_TIMEOUT_MS = 120_000;
+
+function within<T>(p: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: ["ignore", "ignore", "inherit"] });
+    const timer = setTimeout(
+      () => reject(new Error(`${what} took longer than ${STEP_TIMEOUT_MS} ms`)),
+      STEP_TIMEOUT_MS,
+    );
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function sh(cmd: string, args: string[]): Promise<number> {
+  const p = spawn(cmd, args, { stdio: ["ignore", "ignore", "inherit"] });
+  const done = new Promise<number>((resolve, reject) => {
     p.on("error", reject);
     p.on("close", (code) => resolve(code ?? -1));
+  });
+  return within(done, args.join(" ")).finally(() => {
+    if (p.exitCode === null && p.signalCode === null) p.kill("SIGKILL");
   });
 }
 
@@ -28,6 +53,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
   const mib = Number(args[0]) > 0 ? Number(args[0]) : 256;
   const srv = await startSshd({ config: ["UsePAM no"] });
   const dataDir = mkdtempSync(join(tmpdir(), "pelmor-bench-"));
+  let child: ChildProcess | undefined;
   try {
     const user = srv.users.key;
     // Printable lines, so the pty and the UTF-8 decoder pass every byte through as it is.
@@ -67,7 +93,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
 
     // Pelmor: the built backend as the engine host runs it; the data is counted as the bridge
     // delivers it, and nothing of it is kept.
-    const child = fork(join(DIST, "backend", "main.js"), [], {
+    const backend = fork(join(DIST, "backend", "main.js"), [], {
       env: {
         PATH: process.env.PATH ?? "/usr/bin:/bin",
         HOME: dataDir,
@@ -77,6 +103,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
+    child = backend;
     let bytes = 0;
     let events = 0;
     let nextId = 1;
@@ -89,7 +116,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     const ready = new Promise<void>((r) => {
       onReady = r;
     });
-    child.on("message", (m: { name: string; args: unknown[] }) => {
+    backend.on("message", (m: { name: string; args: unknown[] }) => {
       if (m.name === "evt") {
         const [name, a] = m.args as [string, unknown[]];
         if (name === "ssh:event") {
@@ -98,7 +125,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
             events++;
           } else if (a[1] === "closed") onClosed();
         } else if (name === "hostkey:request") {
-          child.send({ name: "send", args: ["ask:reply", [(a[0] as { reqId: string }).reqId, true]] });
+          backend.send({ name: "send", args: ["ask:reply", [(a[0] as { reqId: string }).reqId, true]] });
         }
       } else if (m.name === "reply") {
         const [id, ok, v] = m.args as [number, boolean, unknown];
@@ -109,9 +136,9 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       new Promise<unknown>((resolve, reject) => {
         const id = nextId++;
         replies.set(id, (ok, v) => (ok ? resolve(v) : reject(new Error(String(v)))));
-        child.send({ name: "call", args: [id, channel, a] });
+        backend.send({ name: "call", args: [id, channel, a] });
       });
-    await ready;
+    await within(ready, "the backend's start");
     await call("vault:upsert", "keys", { id: "k", label: "bench", privateKey: user.privateKey });
     await call("vault:upsert", "hosts", {
       id: "h",
@@ -126,12 +153,11 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     bytes = 0;
     events = 0;
     const p0 = process.hrtime.bigint();
-    child.send({ name: "send", args: ["ssh:write", ["bench", `stty -echo; cat ${file}; exit\n`]] });
-    await closed;
+    backend.send({ name: "send", args: ["ssh:write", ["bench", `stty -echo; cat ${file}; exit\n`]] });
+    await within(closed, "the remote cat");
     const pelmorSec = Number(process.hrtime.bigint() - p0) / 1e9;
-    const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+    const status = readFileSync(`/proc/${backend.pid}/status`, "utf8");
     const peakKiB = Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-    child.kill();
 
     const fileBytes = mib * MIB;
     const openMBs = fileBytes / 1e6 / opensshSec;
@@ -153,6 +179,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       backendPeakRssMiB: Math.round(peakKiB / 1024),
     };
   } finally {
+    child?.kill();
     await srv.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
