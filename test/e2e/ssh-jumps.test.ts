@@ -24,7 +24,9 @@ describe("jump hosts on loopback", () => {
   let j2: Sshd;
   let target: Sshd;
   beforeAll(async () => {
-    [j1, j2, target] = await Promise.all([startSshd(), startSshd(), startSshd()]);
+    // Password logins only, so a refused login leads to the retry question rather than to PAM's.
+    const config = ["UsePAM no", "KbdInteractiveAuthentication no"];
+    [j1, j2, target] = await Promise.all([0, 1, 2].map(() => startSshd({ config })));
   });
   afterAll(async () => {
     await Promise.all([j1?.stop(), j2?.stop(), target?.stop()]);
@@ -69,6 +71,24 @@ describe("jump hosts on loopback", () => {
       5000,
       "all hops to end",
     );
+  });
+
+  it("retries a refused login behind a jump host over a fresh forwarded channel", async () => {
+    const j1Id = await addHost(b, j1, { user: j1.users.password, auth: "password" });
+    const tId = await addHost(b, target, { user: target.users.password, label: "inner", jumpHostId: j1Id });
+    const before = p.secrets.length;
+    p.onSecret = (r) => (r.host === "inner" ? target.users.password.password : null);
+    const term = new Term(b);
+    expect(await term.open(tId)).toBe(true);
+    expect(p.secrets.slice(before).map((r) => r.prompt)).toEqual([
+      `Password for ${target.users.password.name}@${target.host}`,
+    ]);
+    term.write("echo behind-jump-$((5*5))\n");
+    await term.waitOutput("behind-jump-25");
+    p.onSecret = () => null;
+    term.close();
+    await term.waitClosed();
+    await until(() => j1.connections() + target.connections() === 0, 5000, "both hops to end");
   });
 
   it("ends a chain whose cycle returns to the target after the hosts found so far", async () => {
