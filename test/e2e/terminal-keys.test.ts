@@ -109,6 +109,16 @@ describe("key bar", () => {
   });
 });
 
+describe("hardware keys", () => {
+  it("sends a typed Escape to the remote instead of leaving the terminal", async () => {
+    const file = await rawCapture(2);
+    await rig.page.keyboard.press("Escape");
+    await rig.page.keyboard.type("x");
+    expect(hex(await waitFile(file, (b) => b.length >= 2))).toBe("1b78");
+    expect(await rig.page.locator("#termScreen").isVisible()).toBe(true);
+  });
+});
+
 describe("Ctrl and Alt", () => {
   it("shows off, armed and locked states and keeps the focus", async () => {
     const cls = () => rig.page.locator("#keybar button", { hasText: /^Ctrl$/ }).getAttribute("class");
