@@ -53,6 +53,26 @@ function end(c: { end(): unknown } | undefined): void {
   } catch {}
 }
 
+/** `p`, or a CANCELLED failure as soon as `signal` aborts; a late result goes to `discard`. */
+function unlessAborted<T>(p: Promise<T>, signal: AbortSignal, discard: (late: T) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new Error(CANCELLED));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        if (signal.aborted) discard(v);
+        else resolve(v);
+      },
+      (err) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
 export class SshManager {
   readonly sessions = new Map<string, SshSession>();
   readonly forwards = new Map<string, unknown>();
@@ -124,10 +144,13 @@ export class SshManager {
         onStatus?.(statusText(hop));
         const via = opened[i - 1];
         const route = via ? () => forwardTo(via, hop) : async () => undefined;
-        const client = await loginHop(this.ctx, hop, String(sessionId), route, (c) => {
+        const login = loginHop(this.ctx, hop, String(sessionId), route, (c) => {
           live.add(c);
           if (signal?.aborted) end(c);
         });
+        // A cancel does not wait for a question the user may never answer; a login that still
+        // completes afterwards is ended at once.
+        const client = await (signal ? unlessAborted(login, signal, end) : login);
         opened.push(client);
         if (signal?.aborted) throw new Error(CANCELLED);
       }

@@ -156,6 +156,23 @@ describe("session registry", () => {
     await term.waitClosed();
   });
 
+  it("cancels an open waiting for the password question without waiting for an answer", async () => {
+    const hostId = await addHost(b, srv, { user: srv.users.password });
+    const before = p.secrets.length;
+    p.onSecret = () => undefined;
+    const term = new Term(b);
+    const opening = term.open(hostId);
+    opening.catch(() => {});
+    await until(() => p.secrets.length > before, 5000, "the password question");
+    term.close();
+    await expect(opening).rejects.toThrow("Connection cancelled");
+    // The question is answered only now; the login it allows must not survive.
+    b.send("secret:reply", p.secrets[before]?.reqId, srv.users.password.password);
+    p.onSecret = () => null;
+    await new Promise((r) => setTimeout(r, 500));
+    await until(() => srv.connections() === 0, 5000, "no connection to remain");
+  });
+
   it("cancels an open that is still connecting when the tab closes", async () => {
     const hostId = await addHost(b, srv, { user: srv.users.password, auth: "password" });
     await b.call("vault:forgetHost", `[${srv.host}]:${srv.port}`);
