@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
+import { launchBrowser, phonePage, waitForTabs } from "../support/browser";
+import { startDevhost } from "../support/devhost";
 import { type Sshd, startSshd } from "../support/sshd";
 import {
   type App,
@@ -223,6 +224,51 @@ describe("auto-lock on return", () => {
     await setAutoLock(page, 0);
     expect(await away(page, 0)).toBe(true);
     await unlockWith(page, "sesame-7");
+  });
+});
+
+describe("a failing reload after the unlock", () => {
+  it("keeps the lock screen with the error instead of a blank page", async () => {
+    const dh = await startDevhost({ env: ENGLISH });
+    const page = await phonePage(browser);
+    try {
+      // Stand between the page and the devhost, to refuse the vault once the unlock succeeded.
+      let refuseVault = false;
+      await page.routeWebSocket(/.*/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((text) => {
+          const msg = JSON.parse(String(text));
+          const [id, channel] = msg.t === "msg" && msg.name === "call" ? msg.args : [];
+          if (refuseVault && channel === "vault:get") {
+            refuseVault = false;
+            ws.send(JSON.stringify({ t: "msg", name: "reply", args: [id, false, "The disk is on fire."] }));
+            return;
+          }
+          server.send(text);
+        });
+        server.onMessage((text) => ws.send(text));
+      });
+      await page.goto(dh.url);
+      await waitForTabs(page);
+      await setFirstPassword(page, "sesame-7");
+      await lockFromHosts(page);
+
+      refuseVault = true;
+      const input = lockScreen(page).locator("input[name=password]");
+      await input.fill("sesame-7");
+      await input.press("Enter");
+      await waitForToast(page, "The disk is on fire.");
+      expect(await lockScreen(page).locator("h2").textContent()).toBe("Pelmor is locked");
+      expect(await input.isVisible()).toBe(true);
+
+      // The next try goes through.
+      await input.press("Enter");
+      await page.locator("#lockScreen").waitFor({ state: "hidden" });
+      await page.locator("#main:not([hidden])").waitFor();
+    } finally {
+      await page.context().close();
+      await dh.stop();
+    }
   });
 });
 
