@@ -174,6 +174,7 @@ export const de: Record<string, string> = {
   "Font size": "Schriftgröße",
   Light: "Hell",
   "Known hosts": "Bekannte Hosts",
+  Show: "Anzeigen",
   "{n} saved host keys": "{n} gespeicherte Host-Schlüssel",
   "No known hosts yet.": "Noch keine bekannten Hosts.",
   "Remove host key?": "Host-Schlüssel entfernen?",
@@ -184,6 +185,9 @@ export const de: Record<string, string> = {
   "Protect Pelmor with a password and optionally your fingerprint. The vault is then additionally encrypted.":
     "Schütze Pelmor mit einem Passwort und optional deinem Fingerabdruck. Der Tresor wird dann zusätzlich verschlüsselt.",
   "Not set": "Nicht festgelegt",
+  Set: "Festgelegt",
+  Change: "Ändern",
+  Saved: "Gespeichert",
   "Set password": "Passwort festlegen",
   "New password": "Neues Passwort",
   "Repeat password": "Passwort wiederholen",
