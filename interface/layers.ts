@@ -253,7 +253,9 @@ export function field(label: string, name: string, value: unknown = "", opts: Fi
         .join("") +
       "</select>";
   } else if (type === "textarea") {
-    input = `<textarea name="${esc(name)}"${ph} spellcheck="false">${esc(current)}</textarea>`;
+    // The HTML parser drops one line feed right after <textarea>; the extra one keeps a value
+    // that starts with a line feed intact.
+    input = `<textarea name="${esc(name)}"${ph} spellcheck="false">\n${esc(current)}</textarea>`;
   } else if (type === "password") {
     input =
       `<div class="pw"><input type="password" name="${esc(name)}" value="${esc(current)}"${ph} ` +

@@ -319,6 +319,7 @@ describe("form helpers", () => {
             ],
           }) +
           layers.field("Notes", "notes", "a <b>", { type: "textarea", placeholder: "…" }) +
+          layers.field("Script", "script", "\n\nrun", { type: "textarea" }) +
           layers.field("Proto", "__proto__", "kept") +
           layers.field("Host", "host", "h", { inputmode: "url", hint: "name or address" }) +
           layers.switchEl(true).replace("<input", '<input name="agent"') +
@@ -337,6 +338,7 @@ describe("form helpers", () => {
     expect(got.fields).toEqual({
       port: "22",
       notes: "a <b>",
+      script: "\n\nrun",
       __proto__: "kept",
       host: "h",
       agent: true,
