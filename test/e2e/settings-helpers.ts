@@ -96,6 +96,20 @@ export const lockCardOf = (page: Page) => page.locator("#view .lock-card");
 /** The open dialog on top. */
 export const topDialog = (page: Page) => page.locator("#layer .dialog").last();
 
+/**
+ * Waits until the top dialog has put the focus in its first field (it does so a moment after it
+ * opens); typing before that could land in the wrong field when the focus moves.
+ */
+export async function dialogFocused(page: Page): Promise<void> {
+  const first = topDialog(page).locator("input").first();
+  await first.waitFor();
+  for (let i = 0; i < 100; i++) {
+    if (await first.evaluate((el) => el === document.activeElement)) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error("the dialog never focused its first field");
+}
+
 /** Fills the set-password dialog (opened by the caller) and saves it. */
 export async function fillPasswordDialog(
   page: Page,
@@ -104,6 +118,7 @@ export async function fillPasswordDialog(
   current?: string,
 ): Promise<void> {
   const dialog = topDialog(page);
+  await dialogFocused(page);
   if (current !== undefined) await dialog.locator("input[name=current]").fill(current);
   await dialog.locator("input[name=pw1]").fill(next);
   await dialog.locator("input[name=pw2]").fill(repeat);
