@@ -313,8 +313,11 @@ export function showLock(): void {
 
 /** Locks at once; shows the lock screen when the backend says locked (it does not without a lock). */
 export async function lockNow(): Promise<void> {
-  const status = await call("lock:lock");
-  keepStatus(status);
+  try {
+    keepStatus(await call("lock:lock"));
+  } catch {
+    return; // the toasting call has shown why
+  }
   if (S.lock?.locked === true) showLock();
 }
 
@@ -337,11 +340,7 @@ export async function onVisibilityChange(): Promise<void> {
     now: Date.now(),
   });
   if (lockIt) {
-    try {
-      await lockNow();
-    } catch {
-      // The toasting call has shown why.
-    }
+    await lockNow();
     return;
   }
   api.call("app:resume").catch(() => {});

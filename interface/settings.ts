@@ -7,7 +7,7 @@ import { esc, h, T } from "./dom";
 import { fontSizeChoices } from "./font-sizes";
 import { COLORS } from "./hosts/display";
 import { icon } from "./icons";
-import { confirmBox, field, page } from "./layers";
+import { confirmBox, field, page, toast } from "./layers";
 import { lockCard } from "./lock";
 import { render } from "./render";
 import { asVaultView, S, settings } from "./state";
@@ -84,8 +84,8 @@ function generalCard(): HTMLElement {
   const card = h(`<section class="card set-card">
       <h3>${esc(T("General"))}</h3>
       ${field(T("Language"), "language", str(s.language, "auto"), { type: "select", options: languages })}
-      <div class="field"><label>Design</label><div class="theme-grid">${designGrid(design)}</div></div>
-      <div class="field"><label>${esc(T("Accent color"))}</label><div class="swatches">${swatches(accent)}</div></div>
+      <div class="field"><span class="field-label">Design</span><div class="theme-grid">${designGrid(design)}</div></div>
+      <div class="field"><span class="field-label">${esc(T("Accent color"))}</span><div class="swatches">${swatches(accent)}</div></div>
       ${field(T("Terminal color scheme"), "terminalTheme", str(s.terminalTheme, "auto"), { type: "select", options: schemes })}
       ${field(T("Font size"), "mobileFontSize", String(size), { type: "select", options: fontSizeChoices(size) })}
     </section>`);
@@ -94,7 +94,12 @@ function generalCard(): HTMLElement {
     card.querySelector<HTMLSelectElement>(`select[name=${name}]`);
   const language = select("language");
   language?.addEventListener("change", async () => {
-    if (await save({ language: language.value })) await reload().catch(() => {});
+    if (!(await save({ language: language.value }))) return;
+    try {
+      await reload();
+    } catch (err) {
+      toast(err instanceof Error ? err.message : String(err), "error");
+    }
   });
   for (const btn of card.querySelectorAll<HTMLButtonElement>("[data-theme-id]")) {
     btn.addEventListener("click", async () => {
