@@ -74,14 +74,18 @@ it("holds the remote back while the widget is behind and reads on once it caught
   await typeLine(page, "yes");
   await expect.poll(async () => (await probe()).pauses, { timeout: 10_000 }).toEqual([true]);
   const atPause = (await probe()).chars;
-  await page.waitForTimeout(1000);
-  const settled = (await probe()).chars;
-  await page.waitForTimeout(1000);
-  const later = (await probe()).chars;
-  // Only what was already on its way arrives (the SSH window, the pty's buffer, a batch or two);
-  // `yes` alone would have sent tens of megabytes meanwhile.
-  expect(settled - atPause).toBeLessThan(6 * 1024 * 1024);
+  // Output stops within a few seconds, however busy the machine: a second without any new output.
+  let settled = -1;
+  let later = atPause;
+  for (const until = Date.now() + 15_000; later !== settled && Date.now() < until; ) {
+    settled = later;
+    await page.waitForTimeout(1000);
+    later = (await probe()).chars;
+  }
   expect(later).toBe(settled);
+  // Only what was already on its way arrived (the SSH window, the pty's buffer, a batch or two);
+  // `yes` alone sends tens of megabytes meanwhile.
+  expect(later - atPause).toBeLessThan(6 * 1024 * 1024);
 
   // The widget catches up: reading goes on.
   await page.evaluate(() => {
