@@ -27,6 +27,11 @@ export const de: Record<string, string> = {
   Name: "Name",
   Type: "Typ",
   More: "Mehr",
+  OK: "OK",
+  Back: "Zurück",
+  "Show password": "Passwort anzeigen",
+  Copied: "Kopiert",
+  "Copy failed": "Kopieren fehlgeschlagen",
 
   // ── 2 Host tree and host list: groups, search, quick connect ────────────────────────────────
   "New host": "Neuer Host",
