@@ -191,8 +191,9 @@ describe("sealed start", () => {
 
 describe("auto-lock on return", () => {
   let app: App;
+  const calls: string[] = [];
   beforeAll(async () => {
-    app = await openApp(browser, { env: ENGLISH, clock: true });
+    app = await openApp(browser, { env: ENGLISH, clock: true, calls });
     await setFirstPassword(app.page, "sesame-7");
   });
   afterAll(async () => {
@@ -209,18 +210,25 @@ describe("auto-lock on return", () => {
 
   it("locks after 60 s away by default, not after 59 s", async () => {
     const { page } = app;
-    const calls = (await nativeCalls(page)).length;
+    const native = (await nativeCalls(page)).length;
+    let bridge = calls.length;
     expect(await away(page, 59_000)).toBe(false);
-    const multicast = (await nativeCalls(page)).slice(calls).filter((c) => c.op === "multicast");
+    const multicast = (await nativeCalls(page)).slice(native).filter((c) => c.op === "multicast");
     expect(multicast.map((c) => c.args)).toEqual([[{ on: false }], [{ on: true }]]);
+    // Back without locking: sync resumes.
+    expect(calls.slice(bridge)).toEqual(["app:resume"]);
+    bridge = calls.length;
     expect(await away(page, 60_000)).toBe(true);
+    expect(calls.slice(bridge)).toEqual(["lock:lock"]);
     await unlockWith(page, "sesame-7");
   });
 
   it("never locks under Never and always under Immediately", async () => {
     const { page } = app;
     await setAutoLock(page, -1);
+    const bridge = calls.length;
     expect(await away(page, 3_600_000)).toBe(false);
+    expect(calls.slice(bridge)).toEqual(["app:resume"]);
     await setAutoLock(page, 0);
     expect(await away(page, 0)).toBe(true);
     await unlockWith(page, "sesame-7");

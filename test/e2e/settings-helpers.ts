@@ -18,6 +18,26 @@ export interface AppOptions extends DevhostOptions {
   clock?: boolean;
   /** Wait for this instead of the main view (for a start on the lock screen). */
   until?: "tabs" | "lock";
+  /** Collects the channel of every bridge call the page makes, in order. */
+  calls?: string[];
+}
+
+/** Relays the page's bridge unchanged, noting the channel of each call it carries. */
+async function noteCalls(page: Page, calls: string[]): Promise<void> {
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((text) => {
+      try {
+        const msg = JSON.parse(String(text));
+        if (msg.t === "msg" && msg.name === "call" && Array.isArray(msg.args))
+          calls.push(String(msg.args[1]));
+      } catch {
+        // not ours to judge: pass it on as it came
+      }
+      server.send(text);
+    });
+    server.onMessage((text) => ws.send(text));
+  });
 }
 
 /** A devhost with its backend and one phone page on it, started and booted. */
@@ -25,6 +45,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   const dh = await startDevhost(options);
   const page = await phonePage(browser, { test: options.test });
   if (options.clock) await page.clock.install();
+  if (options.calls) await noteCalls(page, options.calls);
   await page.goto(dh.url);
   if (options.until === "lock") await lockScreen(page).waitFor({ state: "visible", timeout: 15_000 });
   else await waitForTabs(page);
