@@ -4,8 +4,8 @@
 // SSH window then stops the remote), and below the low mark to go on. So a flood of output keeps a
 // bounded amount queued, the page stays responsive and a ^C takes effect at once.
 
-export const FLOW_HIGH = 1024 * 1024;
-export const FLOW_LOW = 256 * 1024;
+export const FLOW_HIGH = 512 * 1024;
+export const FLOW_LOW = 128 * 1024;
 
 export type WriteFn = (data: string, done: () => void) => void;
 
