@@ -112,8 +112,22 @@ describe("reconnect", () => {
 
     await page.keyboard.type("x");
     expect((await sessionInfo(page)).connecting).toBe(false);
+    await page.evaluate(() => {
+      const p = (globalThis as unknown as { pelmor: TermHandle & { opens?: number } }).pelmor;
+      p.opens = 0;
+      const orig = p.api.api.call;
+      (p.api.api as { call: typeof orig }).call = (channel: string, ...args: unknown[]) => {
+        if (channel === "ssh:open") p.opens = (p.opens ?? 0) + 1;
+        return orig(channel, ...args);
+      };
+    });
+    // A second Enter while the attempt runs starts no second one.
+    await page.keyboard.press("Enter");
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await sessionInfo(page)).alive).toBe(true);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { pelmor: { opens: number } }).pelmor.opens),
+    ).toBe(1);
     expect((await sessionInfo(page)).id).toBe(before.id);
     await expect.poll(() => page.locator("#termTitle .dot").getAttribute("class")).toBe("dot on");
     await ready();
