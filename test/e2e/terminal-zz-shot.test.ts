@@ -26,6 +26,9 @@ afterAll(async () => {
   await srv?.stop();
 });
 
+/** Lets the opening animations of dialogs and sheets finish. */
+const settle = () => rig.page.waitForTimeout(400);
+
 it("keeps screenshots of the host-key dialog, the shell with the key bar, the menu and a failure", async () => {
   const page = rig.page;
   const u = srv.users.password;
@@ -38,6 +41,7 @@ it("keeps screenshots of the host-key dialog, the shell with the key bar, the me
   });
   await tapHost(page, "web-01");
   await page.locator(".dialog").waitFor();
+  await settle();
   await artifact(page, "terminal-hostkey");
   await answerDialog(page, "Trust & connect");
   await waitScreen(page, "$ ");
@@ -48,6 +52,7 @@ it("keeps screenshots of the host-key dialog, the shell with the key bar, the me
   await tapKey(page, "Ctrl");
   await tapKey(page, "Ctrl");
   await page.locator("#termMenu").click();
+  await settle();
   await artifact(page, "terminal-menu");
   await page.keyboard.press("Escape");
   await page.locator("#termBack").click();
@@ -56,5 +61,6 @@ it("keeps screenshots of the host-key dialog, the shell with the key bar, the me
   await page.locator(".term-overlay .msg.err").waitFor();
   await artifact(page, "terminal-failed");
   await page.locator("#termTitle").click();
+  await settle();
   await artifact(page, "terminal-sessions");
 });
