@@ -24,14 +24,6 @@ export interface BackendOptions {
   onLanguage?: (pref?: unknown) => void;
 }
 
-/** What the router needs of the SSH manager. */
-export interface SshLike {
-  write?(sessionId: unknown, data: unknown): void;
-  resize?(sessionId: unknown, cols: unknown, rows: unknown): void;
-  close?(sessionId: unknown): void;
-  closeAll?(): void;
-}
-
 /** What the router needs of the sync service. */
 export interface SyncLike {
   start(): Promise<unknown> | unknown;
@@ -43,7 +35,7 @@ export interface Backend {
   notify(channel: unknown, args?: unknown): void;
   close(): void;
   handle(channel: string, handler: ChannelHandler): void;
-  ssh: SshLike | null;
+  ssh: SshManager;
   sync: SyncLike | null;
   store: Store;
   kdf(password: string, salt: Buffer, N: number): Promise<Buffer>;
@@ -141,7 +133,7 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   // ── SSH: the manager gets the store and the two prompt functions ────────────────────────────
-  const ssh: SshManager = new SshManager(store, prompts.confirmHostKey, prompts.askSecret);
+  const ssh = new SshManager(store, prompts.confirmHostKey, prompts.askSecret);
 
   // ── Sync: built only with `withSync` ─────────────────────────────────────────────────────────
   const sync = null as SyncLike | null;
@@ -154,11 +146,10 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   const notifyHandlers = new Map<string, ChannelHandler>([
-    ["ssh:write", (id, data) => ssh?.write?.(id, data)],
-    ["ssh:resize", (id, cols, rows) => ssh?.resize?.(id, cols, rows)],
-    ["ssh:close", (id) => ssh?.close?.(id)],
-    // The page's terminal widget is behind: stop reading the shell (the SSH window then holds the remote back).
-    ["ssh:pause", (id, on) => ssh?.sessions.get(String(id))?.stream?.[on === true ? "pause" : "resume"]()],
+    ["ssh:write", (id, data) => ssh.write(id, data)],
+    ["ssh:resize", (id, cols, rows) => ssh.resize(id, cols, rows)],
+    ["ssh:close", (id) => ssh.close(id)],
+    ["ssh:pause", (id, on) => ssh.pause(id, on === true)],
     ["ask:reply", (reqId, value) => prompts.answerPrompt(reqId, value)],
     ["secret:reply", (reqId, value) => prompts.answerPrompt(reqId, value)],
     ["sync:pairReply", (reqId, value) => prompts.answerPrompt(reqId, value)],
@@ -197,7 +188,7 @@ export function createBackend(options: BackendOptions): Backend {
 
   function close(): void {
     try {
-      ssh?.closeAll?.();
+      ssh.closeAll();
     } catch (err) {
       console.error("Closing SSH sessions failed:", err);
     }

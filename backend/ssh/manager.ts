@@ -1,5 +1,5 @@
 // `SshManager`: owns every SSH connection of the backend. `connect` walks a host's jump chain and
-// logs into each hop; the terminal sessions (shell, write, resize, close) live in `sessions`.
+// logs into each hop; the terminal sessions (shell, write, resize, pause, close) live in `sessions`.
 import type { Duplex } from "node:stream";
 import type { Client, ClientChannel, ConnectConfig } from "ssh2";
 import { buildAuth } from "./auth";
@@ -245,6 +245,17 @@ export class SshManager {
     const r = Number(rows);
     if (!stream || !Number.isFinite(c) || !Number.isFinite(r) || c < 1 || r < 1) return;
     stream.setWindow(Math.floor(r), Math.floor(c), 0, 0);
+  }
+
+  /**
+   * Stops (or resumes) reading the shell while the page's terminal widget is behind; the SSH
+   * window then fills up and holds the remote back instead of queueing output here.
+   */
+  pause(sessionId: unknown, on: boolean): void {
+    if (typeof sessionId !== "string") return;
+    const stream = this.sessions.get(sessionId)?.stream;
+    if (on) stream?.pause();
+    else stream?.resume();
   }
 
   /** Ends the shell, the connection and its jump hosts; also cancels an open still connecting. */
