@@ -18,6 +18,7 @@ import {
   renamedKey,
 } from "./key-records";
 import { confirmBox, copyText, field, modal, page, sheet } from "./layers";
+import { viewRecordList } from "./record-list";
 import { isRecord, type KeyRecord, S } from "./state";
 
 /** What the placeholder of the private key field shows: the opening line of an OpenSSH key. */
@@ -54,50 +55,29 @@ function asPair(value: unknown): { privateKey: string; publicKey: string } {
  */
 export function offerKeyShare(_saved: unknown): void {}
 
-function emptyState(): HTMLElement {
-  return h(`<div class="empty">
-    <div class="empty-icon">${icon("key")}</div>
-    <h3>${esc(T("No keys"))}</h3>
-    <p>${esc(T("Generate a new SSH key or import an existing one."))}</p>
-  </div>`);
-}
-
-function keyRow(key: KeyRecord, i: number): string {
-  const publicKey = str(key.publicKey);
-  return `<div class="row" role="button" tabindex="0" data-i="${i}">
-    <div class="avatar soft">${icon("key")}</div>
-    <div class="row-main">
-      <div class="row-title">${esc(key.label)}</div>
-      <div class="row-sub mono">${esc(keyKind(publicKey))} · ${esc(keyTail(publicKey))}</div>
-    </div>
-    <button type="button" class="icon more" aria-label="${esc(T("More"))}">${icon("more")}</button>
-  </div>`;
-}
-
 /** Draws the keys tab into the content area. */
 export function viewKeys(view: HTMLElement): void {
-  view.append(h(`<h1 class="tab-title">${esc(T("Keys"))}</h1>`));
-  const list = keys();
-  if (list.length === 0) view.append(emptyState());
-  else {
-    const el = h(`<div class="list keys-list">${list.map(keyRow).join("")}</div>`);
-    el.addEventListener("click", (ev) => {
-      const row = (ev.target as Element).closest<HTMLElement>(".row[data-i]");
-      const key = row ? list[Number(row.dataset.i)] : undefined;
-      if (key) keyMenu(key);
-    });
-    view.append(el);
-  }
-  const fab = h<HTMLButtonElement>(
-    `<button type="button" class="fab" aria-label="${esc(T("Add key"))}">${icon("plus")}</button>`,
-  );
-  fab.addEventListener("click", () =>
-    sheet(undefined, [
-      { label: T("Generate key"), icon: "key", run: generateKey },
-      { label: T("Import key"), icon: "paste", run: () => editKey({}) },
-    ]),
-  );
-  view.append(fab);
+  viewRecordList(view, {
+    title: T("Keys"),
+    listClass: "keys-list",
+    records: keys(),
+    empty: { icon: "key", title: T("No keys"), text: T("Generate a new SSH key or import an existing one.") },
+    row: (key) => {
+      const publicKey = str(key.publicKey);
+      return {
+        avatar: `<div class="avatar soft">${icon("key")}</div>`,
+        title: key.label,
+        sub: `${keyKind(publicKey)} · ${keyTail(publicKey)}`,
+      };
+    },
+    open: keyMenu,
+    addLabel: T("Add key"),
+    add: () =>
+      sheet(undefined, [
+        { label: T("Generate key"), icon: "key", run: generateKey },
+        { label: T("Import key"), icon: "paste", run: () => editKey({}) },
+      ]),
+  });
 }
 
 /** The sheet of one key: copy its public key, edit, delete. */

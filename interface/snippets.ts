@@ -2,9 +2,10 @@
 // deleted; and the snippet editor.
 import { api, call } from "./api";
 import { reload } from "./boot";
-import { esc, h, T } from "./dom";
+import { h, T } from "./dom";
 import { icon } from "./icons";
 import { confirmBox, copyText, field, page, sheet } from "./layers";
+import { viewRecordList } from "./record-list";
 import { firstAlive, firstLine, snippetLabel } from "./snippet-records";
 import { S, type SnippetRecord } from "./state";
 import { snippetText } from "./terminal/keys";
@@ -24,44 +25,26 @@ function snippets(): SnippetRecord[] {
   return S.vault?.snippets ?? [];
 }
 
-function emptyState(): HTMLElement {
-  return h(`<div class="empty">
-    <div class="empty-icon">${icon("code")}</div>
-    <h3>${esc(T("No snippets"))}</h3>
-    <p>${esc(T("Save frequently used commands and send them to a terminal with one tap."))}</p>
-  </div>`);
-}
-
-function snippetRow(sn: SnippetRecord, i: number): string {
-  return `<div class="row" role="button" tabindex="0" data-i="${i}">
-    <div class="avatar" style="${SNIPPET_AVATAR}">${icon("code")}</div>
-    <div class="row-main">
-      <div class="row-title">${esc(sn.label)}</div>
-      <div class="row-sub mono">${esc(firstLine(sn.command))}</div>
-    </div>
-    <button type="button" class="icon more" aria-label="${esc(T("More"))}">${icon("more")}</button>
-  </div>`;
-}
-
 /** Draws the snippets tab into the content area. */
 export function viewSnippets(view: HTMLElement): void {
-  view.append(h(`<h1 class="tab-title">${esc(T("Snippets"))}</h1>`));
-  const list = snippets();
-  if (list.length === 0) view.append(emptyState());
-  else {
-    const el = h(`<div class="list snippets-list">${list.map(snippetRow).join("")}</div>`);
-    el.addEventListener("click", (ev) => {
-      const row = (ev.target as Element).closest<HTMLElement>(".row[data-i]");
-      const sn = row ? list[Number(row.dataset.i)] : undefined;
-      if (sn) snippetMenu(sn);
-    });
-    view.append(el);
-  }
-  const fab = h<HTMLButtonElement>(
-    `<button type="button" class="fab" aria-label="${esc(T("New snippet"))}">${icon("plus")}</button>`,
-  );
-  fab.addEventListener("click", () => editSnippet({}));
-  view.append(fab);
+  viewRecordList(view, {
+    title: T("Snippets"),
+    listClass: "snippets-list",
+    records: snippets(),
+    empty: {
+      icon: "code",
+      title: T("No snippets"),
+      text: T("Save frequently used commands and send them to a terminal with one tap."),
+    },
+    row: (sn) => ({
+      avatar: `<div class="avatar" style="${SNIPPET_AVATAR}">${icon("code")}</div>`,
+      title: sn.label,
+      sub: firstLine(sn.command),
+    }),
+    open: snippetMenu,
+    addLabel: T("New snippet"),
+    add: () => editSnippet({}),
+  });
 }
 
 /** Types the command into the first connected session (in opening order) and shows its terminal. */
