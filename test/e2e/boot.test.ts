@@ -1,30 +1,17 @@
 // Start-up of the interface in headless Chromium against the real backend, through the devhost.
 import { execFileSync } from "node:child_process";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import {
-  artifact,
-  type Browser,
-  exposeInterface,
-  launchBrowser,
-  type Page,
-  phonePage,
-  waitForTabs,
-} from "../support/browser";
+import { afterEach, describe, expect, test } from "vitest";
+import { type AppPageOptions, loadApp, useBrowser } from "../support/app";
+import { artifact, type Page, phonePage, waitForTabs } from "../support/browser";
 import { type Devhost, startDevhost } from "../support/devhost";
 import type { PelmorHandle } from "../support/interface-handle";
 
 const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
 
-let browser: Browser;
+const bench = useBrowser();
 let devhost: Devhost | null = null;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await devhost?.stop();
   devhost = null;
@@ -56,20 +43,17 @@ const controls = (page: Page) =>
 
 const bootText = (page: Page) => page.locator("#boot").innerText();
 
-async function open(options: Parameters<typeof phonePage>[1] = {}, clock = false): Promise<Page> {
+/** A fresh devhost and a page of the app at it; the boot may still run. */
+async function open(options: AppPageOptions = {}, clock = false): Promise<Page> {
   devhost = await startDevhost();
-  const page = await phonePage(browser, options);
-  await exposeInterface(page);
-  if (clock) await page.clock.install();
-  await page.goto(devhost.url);
-  return page;
+  return loadApp(bench.browser, devhost.url, { ...options, clock });
 }
 
 describe("boot", () => {
   test("a fresh start shows the hosts tab, with one engine and one ready, and no policy violation", async () => {
     const violations: string[] = [];
     devhost = await startDevhost();
-    const page = await phonePage(browser);
+    const page = await phonePage(bench.browser);
     page.on("console", (m) => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
     });

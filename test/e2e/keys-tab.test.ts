@@ -1,15 +1,8 @@
 // The keys tab in Chromium against the real backend: generating, copying, importing, editing and
 // deleting keys, checked against what OpenSSH's own tools make of the stored keys.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type Browser,
-  exposeInterface,
-  launchBrowser,
-  type Page,
-  phonePage,
-  waitForTabs,
-} from "../support/browser";
-import { type Devhost, startDevhost } from "../support/devhost";
+import { useApp } from "../support/app";
+import type { Page } from "../support/browser";
 import {
   type AppWindow,
   call,
@@ -29,20 +22,13 @@ import {
   vaultList,
 } from "./keys-app";
 
-let dh: Devhost;
-let browser: Browser;
+const app = useApp();
 let page: Page;
 
 beforeAll(async () => {
-  [dh, browser] = await Promise.all([startDevhost(), launchBrowser()]);
-  page = await phonePage(browser);
-  await exposeInterface(page);
-  await page.goto(dh.url);
-  await waitForTabs(page);
+  page = await app.open();
 });
-afterAll(async () => {
-  await browser?.close();
-  await dh?.stop();
+afterAll(() => {
   removeKeyFiles();
 });
 beforeEach(async () => {

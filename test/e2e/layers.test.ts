@@ -1,14 +1,7 @@
 // Dialogs, sheets, pages, toasts and the Back key of the running app, in Chromium through the devhost.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  type Browser,
-  exposeInterface,
-  launchBrowser,
-  type Page,
-  phonePage,
-  waitForTabs,
-} from "../support/browser";
-import { type Devhost, startDevhost } from "../support/devhost";
+import { describe, expect, test } from "vitest";
+import { useApp } from "../support/app";
+import type { Page } from "../support/browser";
 import type { PelmorHandle } from "../support/interface-handle";
 
 type W = {
@@ -18,25 +11,8 @@ type W = {
   got: unknown[];
 };
 
-let browser: Browser;
-let devhost: Devhost;
-
-beforeAll(async () => {
-  [browser, devhost] = await Promise.all([launchBrowser(), startDevhost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await devhost?.stop();
-});
-
-async function app(options: Parameters<typeof phonePage>[1] = {}, clock = false): Promise<Page> {
-  const page = await phonePage(browser, options);
-  await exposeInterface(page);
-  if (clock) await page.clock.install();
-  await page.goto(devhost.url);
-  await waitForTabs(page);
-  return page;
-}
+/** A new page of the app, booted. */
+const app = useApp().open;
 
 const layerCount = (page: Page) => page.locator("#layer > *").count();
 
@@ -354,7 +330,7 @@ describe("form helpers", () => {
 
 describe("toasts and copying", () => {
   test("error toasts stay 5 s each, other toasts 2.6 s, and none replaces another", async () => {
-    const page = await app({}, true);
+    const page = await app({ clock: true });
     const texts = () => page.locator("#toasts .toast").allTextContents();
     await page.evaluate(() => (globalThis as unknown as W).pelmor.layers.toast("first error", "error"));
     await page.evaluate(() => (globalThis as unknown as W).pelmor.layers.toast("plain"));

@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Browser, launchBrowser, type Page } from "../support/browser";
-import { type Devhost, startDevhost } from "../support/devhost";
+import { useApp } from "../support/app";
+import type { Page } from "../support/browser";
 import { freePort, type Sshd, startSshd } from "../support/sshd";
 import {
   type AppWindow,
@@ -20,20 +20,16 @@ import {
   topPage,
   vaultList,
 } from "./keys-app";
-import { addHost, answerDialog, openApp, tapHost, waitFile, waitScreen } from "./terminal-rig";
+import { addHost, answerDialog, TERMINAL_HANDLE, tapHost, waitFile, waitScreen } from "./terminal-rig";
 
+const app = useApp({ handle: TERMINAL_HANDLE });
 let srv: Sshd;
-let dh: Devhost;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  [srv, dh, browser] = await Promise.all([startSshd(), startDevhost(), launchBrowser()]);
-  page = await openApp(browser, dh);
+  [srv, page] = await Promise.all([startSshd(), app.open()]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await dh?.stop();
   await srv?.stop();
 });
 beforeEach(async () => {

@@ -4,9 +4,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, phonePage, waitForTabs } from "../support/browser";
+import { loadApp } from "../support/app";
+import { type Browser, launchBrowser, type Page, waitForTabs } from "../support/browser";
 import { type Devhost, startDevhost } from "../support/devhost";
 import type { TermHandle } from "./terminal-handle";
 
@@ -17,31 +16,12 @@ export interface Rig {
   stop(): Promise<void>;
 }
 
-let bundle: Promise<string> | null = null;
-
-function handleBundle(): Promise<string> {
-  bundle ??= esbuild
-    .build({
-      entryPoints: [join(dirname(fileURLToPath(import.meta.url)), "terminal-handle.ts")],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "chrome100",
-      logLevel: "warning",
-    })
-    .then((out) => out.outputFiles[0].text);
-  return bundle;
-}
+/** The handle module that adds `pelmor.terminal` (the terminal modules) to `pelmor`. */
+export const TERMINAL_HANDLE = join(dirname(fileURLToPath(import.meta.url)), "terminal-handle.ts");
 
 /** A page of the app with `pelmor` (modules) and `pelmor.terminal` (terminal modules). */
 export async function openApp(browser: Browser, dh: Devhost, test?: Record<string, unknown>): Promise<Page> {
-  const page = await phonePage(browser, test ? { test } : {});
-  const body = await handleBundle();
-  await page.route(/\/app\.js(\?.*)?$/, (route) =>
-    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body }),
-  );
-  await page.goto(dh.url);
+  const page = await loadApp(browser, dh.url, { handle: TERMINAL_HANDLE, ...(test ? { test } : {}) });
   await waitForTabs(page);
   return page;
 }

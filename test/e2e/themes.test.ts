@@ -1,16 +1,8 @@
 // The eleven designs in force in the running app: variables, light mode, accent, terminal scheme and
 // system bars; and screenshots of the main screens in every design for a person to look at.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import {
-  artifact,
-  type Browser,
-  exposeInterface,
-  launchBrowser,
-  type Page,
-  phonePage,
-  waitForTabs,
-} from "../support/browser";
-import { type Devhost, startDevhost } from "../support/devhost";
+import { beforeAll, describe, expect, test } from "vitest";
+import { useApp } from "../support/app";
+import { artifact, type Page } from "../support/browser";
 import type { PelmorHandle } from "../support/interface-handle";
 
 type W = { pelmor: PelmorHandle; DevBridge: { test: { calls: Array<{ op: string; args: unknown[] }> } } };
@@ -30,16 +22,11 @@ const DESIGNS: Array<[string, string, string, string, boolean]> = [
   ["cyberpunk", "#0a0a0f", "#fcee0a", "2px", false],
 ];
 
-let browser: Browser;
-let devhost: Devhost;
+const app = useApp();
 let page: Page;
 
 beforeAll(async () => {
-  [browser, devhost] = await Promise.all([launchBrowser(), startDevhost()]);
-  page = await phonePage(browser);
-  await exposeInterface(page);
-  await page.goto(devhost.url);
-  await waitForTabs(page);
+  page = await app.open();
   // A few records so the screenshots show lists, not empty states.
   await page.evaluate(async () => {
     const { api } = (globalThis as unknown as W).pelmor.api;
@@ -58,10 +45,6 @@ beforeAll(async () => {
     });
     await api.call("vault:upsert", "snippets", { label: "Disk usage", command: "df -h" });
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await devhost?.stop();
 });
 
 /** Saves the settings through the backend and reloads, as the settings tab does. */

@@ -93,27 +93,43 @@ export async function artifact(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
-let handleBundle: Promise<string> | null = null;
-
-/** The interface bundled with its test handle (built once per test file). */
-function interfaceHandleBundle(): Promise<string> {
-  handleBundle ??= esbuild
-    .build({
-      entryPoints: [join(dirname(fileURLToPath(import.meta.url)), "interface-handle.ts")],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "chrome100",
-      logLevel: "warning",
-    })
-    .then((out) => out.outputFiles[0].text);
-  return handleBundle;
+/** Page code bundled by esbuild for this Chromium: one script that runs as it is loaded. */
+export async function bundleForPage(
+  source: Pick<esbuild.BuildOptions, "entryPoints" | "stdin">,
+): Promise<string> {
+  const out = await esbuild.build({
+    ...source,
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome100",
+    logLevel: "warning",
+  });
+  return out.outputFiles[0].text;
 }
 
-/** Serves the app with the `pelmor` module handle in place of app.js (call before `goto`). */
-export async function exposeInterface(page: Page): Promise<void> {
-  const body = await interfaceHandleBundle();
+/** The module handle the app is served with by default (the global `pelmor`). */
+export const INTERFACE_HANDLE = join(dirname(fileURLToPath(import.meta.url)), "interface-handle.ts");
+
+const handleBundles = new Map<string, Promise<string>>();
+
+/** The interface bundled with a test handle (built once per test file and handle). */
+function handleBundle(entry: string): Promise<string> {
+  let bundle = handleBundles.get(entry);
+  if (!bundle) {
+    bundle = bundleForPage({ entryPoints: [entry] });
+    handleBundles.set(entry, bundle);
+  }
+  return bundle;
+}
+
+/**
+ * Serves the app with a module handle in place of app.js (call before `goto`): by default the
+ * `pelmor` handle of interface-handle.ts, or the handle module at `entry`.
+ */
+export async function exposeInterface(page: Page, entry: string = INTERFACE_HANDLE): Promise<void> {
+  const body = await handleBundle(entry);
   await page.route(/\/app\.js(\?.*)?$/, (route) =>
     route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body }),
   );
