@@ -243,14 +243,22 @@ export function viewHosts(view: HTMLElement): void {
   drawList(list);
 }
 
-async function removeRecord(collection: "hosts" | "groups", id: unknown): Promise<boolean> {
-  try {
-    await call("vault:remove", collection, id);
-  } catch {
-    return false; // the toasting call has shown the backend's message
-  }
-  void reload();
-  return true;
+/** The menu entry that removes a record once the user confirms. */
+function deleteAction(collection: "hosts" | "groups", id: unknown, question: string, message: string) {
+  return {
+    label: T("Delete"),
+    icon: "trash",
+    danger: true,
+    run: async () => {
+      if (!(await confirmBox(question, message))) return;
+      try {
+        await call("vault:remove", collection, id);
+      } catch {
+        return; // the toasting call has shown the backend's message
+      }
+      void reload();
+    },
+  };
 }
 
 export function hostMenu(host: Rec): void {
@@ -270,16 +278,12 @@ export function hostMenu(host: Rec): void {
       },
     },
     { label: T("Copy address"), icon: "copy", run: () => copyText(hostSub(host)) },
-    {
-      label: T("Delete"),
-      icon: "trash",
-      danger: true,
-      run: async () => {
-        if (await confirmBox(T("Delete host?"), T("“{name}” will be permanently removed.", { name }))) {
-          await removeRecord("hosts", prop(host, "id"));
-        }
-      },
-    },
+    deleteAction(
+      "hosts",
+      prop(host, "id"),
+      T("Delete host?"),
+      T("“{name}” will be permanently removed.", { name }),
+    ),
   ]);
 }
 
@@ -287,15 +291,11 @@ export function groupMenu(group: Rec): void {
   const name = text(prop(group, "label"));
   sheet(name, [
     { label: T("Edit"), icon: "edit", run: () => editGroup(group) },
-    {
-      label: T("Delete"),
-      icon: "trash",
-      danger: true,
-      run: async () => {
-        if (await confirmBox(T("Delete group?"), T("“{name}” will be deleted. Hosts are kept.", { name }))) {
-          await removeRecord("groups", prop(group, "id"));
-        }
-      },
-    },
+    deleteAction(
+      "groups",
+      prop(group, "id"),
+      T("Delete group?"),
+      T("“{name}” will be deleted. Hosts are kept.", { name }),
+    ),
   ]);
 }
