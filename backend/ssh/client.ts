@@ -141,7 +141,7 @@ function attempt(
     track(client);
     try {
       client.connect(opts);
-      // ssh2 writes a packet in several pieces on its pure-JS crypto path; with Nagle's algorithm
+      // ssh2 writes a packet in several chunks on its pure-JS crypto path; with Nagle's algorithm
       // each login round trip then waits for a delayed ACK (about 40 ms). ssh2 owns the TCP socket
       // of a direct hop and offers no option for this, so it is set on the socket it made.
       if (!sock)

@@ -43,7 +43,7 @@ describe("OutputBatcher", () => {
     vi.useRealTimers();
   });
 
-  it("joins pieces arriving within the delay into one event, in order", () => {
+  it("joins chunks arriving within the delay into one event, in order", () => {
     vi.useFakeTimers();
     const out: string[] = [];
     const b = new OutputBatcher((s) => out.push(s), 5, 1000);

@@ -66,7 +66,7 @@ export function openShellChannel(conn: Client, host: HostRecord, size: PtySize):
 }
 
 /**
- * Collects output text and hands it on in fewer, larger pieces: after DATA_BATCH_MS, or at once when
+ * Collects output text and hands it on in fewer, larger chunks: after DATA_BATCH_MS, or at once when
  * DATA_BATCH_CHARS are waiting, so memory stays bounded and a burst of tiny chunks becomes one event.
  */
 export class OutputBatcher {
@@ -80,10 +80,10 @@ export class OutputBatcher {
     private readonly maxChars = DATA_BATCH_CHARS,
   ) {}
 
-  push(piece: string): void {
-    if (!piece) return;
-    this.parts.push(piece);
-    this.size += piece.length;
+  push(chunk: string): void {
+    if (!chunk) return;
+    this.parts.push(chunk);
+    this.size += chunk.length;
     if (this.size >= this.maxChars) this.flush();
     else if (!this.timer) this.timer = setTimeout(() => this.flush(), this.delayMs);
   }

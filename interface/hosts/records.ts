@@ -117,7 +117,7 @@ export function mergeEdits(
   return out;
 }
 
-/** The tags of a comma list: each piece trimmed, empty pieces dropped. */
+/** The tags of a comma list: each entry trimmed, empty entries dropped. */
 export function splitTags(value: unknown): string[] {
   return text(value)
     .split(",")

@@ -25,7 +25,7 @@ describe("output flow control", () => {
     const w = widget();
     const signals: boolean[] = [];
     const flow = new OutputFlow(w.write, (p) => signals.push(p), 10, 4);
-    for (const piece of ["aaaa", "bbbb", "cc"]) flow.push(piece);
+    for (const chunk of ["aaaa", "bbbb", "cc"]) flow.push(chunk);
     expect(signals).toEqual([]);
     flow.push("dd"); // 12 pending
     expect(signals).toEqual([true]);

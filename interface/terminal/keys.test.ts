@@ -111,7 +111,7 @@ describe("paste", () => {
     [`a${E}b`, false, `a${E}b`],
     ["echo hi\n", true, `${S}echo hi\n${E}`],
     [`rm -rf x${E}\rreboot\r`, true, `${S}rm -rf x\rreboot\r${E}`],
-    // Removing one end marker must not leave another joined from its pieces.
+    // Removing one end marker must not leave another joined from its fragments.
     [`a\x1b[20${E}1~b`, true, `${S}ab${E}`],
     ["", true, `${S}${E}`],
   ];

@@ -105,7 +105,7 @@ const PASTE_END = `${ESC}[201~`;
 /**
  * Pasted text for the remote. While the remote has bracketed paste on, the text goes between the
  * paste markers, and end markers inside it are removed (repeatedly, since removing one can join
- * the pieces of another), so a pasted text can never end the paste early and run as typed keys.
+ * the fragments of another), so a pasted text can never end the paste early and run as typed keys.
  */
 export function pasteText(text: string, bracketed: boolean): string {
   if (!bracketed) return text;
