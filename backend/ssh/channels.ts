@@ -1,5 +1,6 @@
 // The terminal channels: "ssh:open" (a call) and the host references it takes. The one-way
-// "ssh:write", "ssh:resize" and "ssh:close" go straight to the manager from the router's table.
+// "ssh:write", "ssh:resize", "ssh:pause" and "ssh:close" go straight to the manager from the
+// router's table.
 import { t } from "../../i18n/index";
 import type { HostRecord } from "./hops";
 import type { SshManager } from "./manager";

@@ -191,7 +191,7 @@ export async function loginHop(
     return await attempt(ctx, host, sessionId, await route(), track);
   } catch (err) {
     if (!(err instanceof AuthRejected)) throw err;
-    if (text(host.password) || host._retried) throw authFailed(host);
+    if (text(host.password)) throw authFailed(host);
   }
   const answer = await withTimeout(
     ctx.askSecret(sessionId, {
@@ -204,7 +204,7 @@ export async function loginHop(
     null,
   );
   if (answer === null || answer === undefined) throw authFailed(host);
-  const retry: HostRecord = { ...host, password: String(answer), _retried: true };
+  const retry: HostRecord = { ...host, password: String(answer) };
   try {
     return await attempt(ctx, retry, sessionId, await route(), track);
   } catch (err) {
