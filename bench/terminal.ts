@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
 import { addHost, answerDialog, openApp, tapHost, typeLine, waitScreen } from "../test/e2e/terminal-rig";
-import { launchBrowser, phonePage } from "../test/support/browser";
+import { bundleForPage, launchBrowser, phonePage } from "../test/support/browser";
 import { startDevhost } from "../test/support/devhost";
 import { startSshd } from "../test/support/sshd";
 
@@ -91,17 +91,11 @@ async function widgetAlone(
   rows: number,
   chunk: number,
 ): Promise<number> {
-  const bundle = await esbuild.build({
+  const bundle = await bundleForPage({
     stdin: {
       contents: `import { Terminal } from "@xterm/xterm"; window.XTerm = Terminal;`,
       resolveDir: root,
     },
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome100",
-    logLevel: "warning",
   });
   const css = await esbuild.build({
     entryPoints: [join(root, "node_modules/@xterm/xterm/css/xterm.css")],
@@ -111,7 +105,7 @@ async function widgetAlone(
   });
   await page.setContent(`<!doctype html><html><head><style>${css.outputFiles[0].text}</style></head>
     <body style="margin:0;background:#13151c"><div id="t" style="position:absolute;inset:4px 2px 0 6px"></div></body></html>`);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   const corpusSrc = corpus.toString();
   // tsx names functions through a helper of its own; the page gets a stand-in for it.
   return page.evaluate(`(async () => {

@@ -1,8 +1,15 @@
 // Start-up of the interface in headless Chromium against the real backend, through the devhost.
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, test } from "vitest";
-import { type AppPageOptions, loadApp, useBrowser } from "../support/app";
-import { artifact, type Page, phonePage, waitForTabs } from "../support/browser";
+import { useBrowser } from "../support/app";
+import {
+  type AppPageOptions,
+  artifact,
+  loadApp,
+  type Page,
+  phonePage,
+  waitForTabs,
+} from "../support/browser";
 import { type Devhost, startDevhost } from "../support/devhost";
 import type { PelmorHandle } from "../support/interface-handle";
 

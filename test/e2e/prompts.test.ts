@@ -6,7 +6,17 @@ import { type Connection, Server, utils } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomLoopback, type Sshd, startSshd } from "../support/sshd";
 import type { TermHandle } from "./terminal-handle";
-import { addHost, answerDialog, type Rig, sessionInfo, startRig, tapHost, waitScreen } from "./terminal-rig";
+import {
+  addHost,
+  addPasswordHost,
+  answerDialog,
+  connectPasswordHost,
+  type Rig,
+  sessionInfo,
+  startRig,
+  tapHost,
+  waitScreen,
+} from "./terminal-rig";
 
 let srv: Sshd;
 /** Password and public key only: a failed login leads to the password question. */
@@ -51,14 +61,7 @@ const overlayError = () => rig.page.locator("#terms > .term:not([hidden]) .term-
 describe("host keys", () => {
   it("asks about an unknown host: the scrim does nothing, Back and Cancel refuse, Trust connects", async () => {
     const page = rig.page;
-    const u = srv.users.password;
-    await addHost(page, {
-      label: "fresh",
-      address: srv.host,
-      port: srv.port,
-      username: u.name,
-      password: u.password,
-    });
+    await addPasswordHost(page, srv, "fresh");
     await tapHost(page, "fresh");
     const dialog = page.locator(".dialog");
     await dialog.waitFor();
@@ -140,17 +143,7 @@ describe("passwords", () => {
   beforeAll(async () => {
     // Trust the server once, so the tests below meet only the password question.
     await leaveTerminal();
-    const u = plain.users.password;
-    await addHost(rig.page, {
-      label: "trust",
-      address: plain.host,
-      port: plain.port,
-      username: u.name,
-      password: u.password,
-    });
-    await tapHost(rig.page, "trust");
-    await answerDialog(rig.page, "Trust & connect");
-    await waitScreen(rig.page, "$ ");
+    await connectPasswordHost(rig.page, plain, "trust");
   });
 
   it("asks for the password after a failed login, and an empty answer is an answer", async () => {

@@ -4,16 +4,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Sshd, startSshd } from "../support/sshd";
 import type { TermHandle } from "./terminal-handle";
-import {
-  addHost,
-  answerDialog,
-  type Rig,
-  startRig,
-  tapHost,
-  tapKey,
-  typeLine,
-  waitScreen,
-} from "./terminal-rig";
+import { connectPasswordHost, type Rig, startRig, tapKey, typeLine, waitScreen } from "./terminal-rig";
 
 let srv: Sshd;
 let rig: Rig;
@@ -21,17 +12,7 @@ let rig: Rig;
 beforeAll(async () => {
   srv = await startSshd();
   rig = await startRig();
-  const u = srv.users.password;
-  await addHost(rig.page, {
-    label: "flood",
-    address: srv.host,
-    port: srv.port,
-    username: u.name,
-    password: u.password,
-  });
-  await tapHost(rig.page, "flood");
-  await answerDialog(rig.page, "Trust & connect");
-  await waitScreen(rig.page, "$ ");
+  await connectPasswordHost(rig.page, srv, "flood");
 }, 60_000);
 
 afterAll(async () => {

@@ -4,12 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Sshd, startSshd } from "../support/sshd";
 import {
-  addHost,
-  answerDialog,
+  connectPasswordHost,
   type Rig,
   sessionInfo,
   startRig,
-  tapHost,
   tapKey,
   typeLine,
   waitFile,
@@ -23,17 +21,7 @@ let step = 0;
 beforeAll(async () => {
   srv = await startSshd();
   rig = await startRig();
-  const u = srv.users.password;
-  await addHost(rig.page, {
-    label: "keys",
-    address: srv.host,
-    port: srv.port,
-    username: u.name,
-    password: u.password,
-  });
-  await tapHost(rig.page, "keys");
-  await answerDialog(rig.page, "Trust & connect");
-  await waitScreen(rig.page, "$ ");
+  await connectPasswordHost(rig.page, srv, "keys");
   await typeLine(rig.page, "PS1='READY> '");
   await waitScreen(rig.page, "READY> ");
 }, 60_000);

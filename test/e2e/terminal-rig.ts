@@ -4,9 +4,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadApp } from "../support/app";
-import { type Browser, launchBrowser, type Page, waitForTabs } from "../support/browser";
+import { type Browser, launchBrowser, loadApp, type Page, waitForTabs } from "../support/browser";
 import { type Devhost, startDevhost } from "../support/devhost";
+import type { Sshd } from "../support/sshd";
 import type { TermHandle } from "./terminal-handle";
 
 export interface Rig {
@@ -55,6 +55,20 @@ export async function addHost(page: Page, host: Record<string, unknown>): Promis
     await p.boot.reload();
     return saved.id;
   }, host);
+}
+
+/** Stores a host that logs into the server as its password user, password included; returns its id. */
+export async function addPasswordHost(page: Page, srv: Sshd, label: string): Promise<string> {
+  const u = srv.users.password;
+  return addHost(page, { label, address: srv.host, port: srv.port, username: u.name, password: u.password });
+}
+
+/** Stores such a host, opens its terminal, trusts its key and waits for the shell's prompt. */
+export async function connectPasswordHost(page: Page, srv: Sshd, label: string): Promise<void> {
+  await addPasswordHost(page, srv, label);
+  await tapHost(page, label);
+  await answerDialog(page, "Trust & connect");
+  await waitScreen(page, "$ ");
 }
 
 /** Taps the host's row in the hosts list, as a user opening a terminal does. */

@@ -4,6 +4,7 @@ import { artifact } from "../support/browser";
 import { type Sshd, startSshd } from "../support/sshd";
 import {
   addHost,
+  addPasswordHost,
   answerDialog,
   type Rig,
   startRig,
@@ -32,13 +33,7 @@ const settle = () => rig.page.waitForTimeout(400);
 it("keeps screenshots of the host-key dialog, the shell with the key bar, the menu and a failure", async () => {
   const page = rig.page;
   const u = srv.users.password;
-  await addHost(page, {
-    label: "web-01",
-    address: srv.host,
-    port: srv.port,
-    username: u.name,
-    password: u.password,
-  });
+  await addPasswordHost(page, srv, "web-01");
   await tapHost(page, "web-01");
   await page.locator(".dialog").waitFor();
   await settle();

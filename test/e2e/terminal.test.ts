@@ -7,7 +7,8 @@ import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd"
 import type { TermHandle } from "./terminal-handle";
 import {
   addHost,
-  answerDialog,
+  addPasswordHost,
+  connectPasswordHost,
   type Rig,
   screenText,
   sessionInfo,
@@ -25,16 +26,7 @@ let step = 0;
 beforeAll(async () => {
   srv = await startSshd();
   rig = await startRig();
-  const u = srv.users.password;
-  await addHost(rig.page, {
-    label: "main",
-    address: srv.host,
-    port: srv.port,
-    username: u.name,
-    password: u.password,
-  });
-  await tapHost(rig.page, "main");
-  await answerDialog(rig.page, "Trust & connect");
+  await connectPasswordHost(rig.page, srv, "main");
   await ready();
 }, 60_000);
 
@@ -337,16 +329,9 @@ describe("menu and head", () => {
 describe("several sessions", () => {
   it("counts sessions in the head, lists them, and shows the last after closing the middle one", async () => {
     const page = rig.page;
-    const u = srv.users.password;
     for (const label of ["second", "third"]) {
       await page.locator("#termBack").click();
-      await addHost(page, {
-        label,
-        address: srv.host,
-        port: srv.port,
-        username: u.name,
-        password: u.password,
-      });
+      await addPasswordHost(page, srv, label);
       await tapHost(page, label);
       await expect.poll(async () => (await sessionInfo(page)).alive).toBe(true);
     }

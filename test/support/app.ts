@@ -6,26 +6,14 @@
 //   const page = await app.open({ test: { mute: true }, clock: true });
 //   app.devhost.url, app.browser               // inside hooks and tests
 //
-// `useBrowser()` is the browser alone, for a file that starts a devhost per test (`loadApp`).
+// `useBrowser()` is the browser alone, for a file that starts a devhost per test (with `loadApp` of
+// browser.ts).
 import { afterAll, beforeAll } from "vitest";
-import {
-  type Browser,
-  exposeInterface,
-  launchBrowser,
-  type Page,
-  type PhonePageOptions,
-  phonePage,
-  waitForTabs,
-} from "./browser";
+import { type AppPageOptions, type Browser, launchBrowser, loadApp, type Page, waitForTabs } from "./browser";
 import { type Devhost, startDevhost } from "./devhost";
 
-export interface AppPageOptions extends PhonePageOptions {
-  /** Installs Playwright's clock before the page loads. */
-  clock?: boolean;
-}
-
 export interface AppOptions {
-  /** The handle module the page is served with (default the `pelmor` interface handle). */
+  /** The handle module every page of the file is served with (default the `pelmor` interface handle). */
   handle?: string;
 }
 
@@ -39,20 +27,6 @@ export interface AppBench extends BrowserBench {
   readonly devhost: Devhost;
   /** A new phone page of the app at the devhost, after the boot has finished. */
   open(options?: AppPageOptions): Promise<Page>;
-}
-
-/** A phone page at `url`, served with the handle (and the clock if asked for); the boot may still run. */
-export async function loadApp(
-  browser: Browser,
-  url: string,
-  options: AppPageOptions & AppOptions = {},
-): Promise<Page> {
-  const { clock, handle, ...pageOptions } = options;
-  const page = await phonePage(browser, pageOptions);
-  await exposeInterface(page, handle);
-  if (clock) await page.clock.install();
-  await page.goto(url);
-  return page;
 }
 
 /** Launches the browser before the file's tests and closes it after them. */

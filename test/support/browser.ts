@@ -9,7 +9,9 @@
 //   await browser.close();
 //
 // `exposeInterface(page)` (before goto) serves the app with a handle on its modules as the global
-// `pelmor` (test/support/interface-handle.ts): `pelmor.layers.modal(...)`, `pelmor.api.api.call(...)`.
+// `pelmor` (test/support/interface-handle.ts): `pelmor.layers.modal(...)`, `pelmor.api.api.call(...)`;
+// `exposeInterface(page, entry)` serves it with another handle module. `loadApp(browser, url, options)`
+// does all of it at once: phone page, handle, optional clock, goto. `bundleForPage` bundles page code.
 //
 // `test` seeds `DevBridge.test` before any page script runs (see devhost/page.ts for the fields).
 import { execFileSync } from "node:child_process";
@@ -133,4 +135,21 @@ export async function exposeInterface(page: Page, entry: string = INTERFACE_HAND
   await page.route(/\/app\.js(\?.*)?$/, (route) =>
     route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body }),
   );
+}
+
+export interface AppPageOptions extends PhonePageOptions {
+  /** Installs Playwright's clock before the page loads. */
+  clock?: boolean;
+  /** The handle module the page is served with (default the `pelmor` interface handle). */
+  handle?: string;
+}
+
+/** A phone page of the app at `url`, served with a handle (and the clock if asked); the boot may still run. */
+export async function loadApp(browser: Browser, url: string, options: AppPageOptions = {}): Promise<Page> {
+  const { clock, handle, ...pageOptions } = options;
+  const page = await phonePage(browser, pageOptions);
+  await exposeInterface(page, handle);
+  if (clock) await page.clock.install();
+  await page.goto(url);
+  return page;
 }
