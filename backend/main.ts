@@ -11,11 +11,10 @@ function errorText(err: unknown): string {
 }
 
 export async function backendMain(): Promise<Backend> {
-  // 1. The channel to the interface.
   const bridge = messageChannel();
   const emitEvent = (name: string, ...args: unknown[]): void => bridge.post("evt", name, args);
 
-  // 2. An uncaught exception is logged and shown to the user; the backend keeps running.
+  // An uncaught exception is logged and shown to the user; the backend keeps running.
   const onUncaught = (err: unknown): void => {
     console.error(err);
     try {
@@ -25,17 +24,14 @@ export async function backendMain(): Promise<Backend> {
     }
   };
   process.on("uncaughtException", onUncaught);
-  // 3. A stray rejected promise is only logged.
   process.on("unhandledRejection", (reason) => console.error("Unhandled rejection:", reason));
 
-  // 4. The one store.
   const store = new Store();
   const applyLanguage = (pref?: unknown): void => {
     const chosen = pref === undefined ? store.get().settings.language : pref;
     setLanguage(chosen, process.env.PELMOR_LOCALE || "en");
   };
 
-  // 5. The router.
   const backend = createBackend({
     store,
     send: emitEvent,
@@ -45,7 +41,7 @@ export async function backendMain(): Promise<Backend> {
     onLanguage: applyLanguage,
   });
 
-  // 6. The bridge listeners. Calls run side by side; each reply goes out when its handler completes.
+  // Calls run side by side; each reply goes out when its handler completes.
   const reply = (id: number, ok: boolean, value: unknown): void => {
     try {
       bridge.post("reply", id, ok, value === undefined ? null : value);
@@ -66,12 +62,15 @@ export async function backendMain(): Promise<Backend> {
   bridge.on("call", onCall);
   bridge.on("send", onSend);
 
-  // 7. The fingerprint channels and pause/resume.
-  const afterUnlock = (): void => {
-    applyLanguage();
+  // Sync starts in the background: a sync that cannot start leaves the rest of the app working.
+  const startSync = (): void => {
     void Promise.resolve()
       .then(() => backend.sync?.start())
       .catch(() => {});
+  };
+  const afterUnlock = (): void => {
+    applyLanguage();
+    startSync();
   };
   registerBioChannels(backend.handle, {
     store,
@@ -90,7 +89,7 @@ export async function backendMain(): Promise<Backend> {
     }
   });
 
-  // 8. The vault. A file that cannot be read stops the start here and is reported to the user;
+  // A vault file that cannot be read stops the start here and is reported to the user;
   // the store then refuses every write, so the unreadable file is never replaced.
   try {
     store.load();
@@ -99,15 +98,10 @@ export async function backendMain(): Promise<Backend> {
     return backend;
   }
 
-  // 9. The backend's language from the loaded (or, when sealed, the envelope's) settings.
+  // The language of the loaded settings, or of the envelope's while the vault is sealed.
   applyLanguage();
 
-  // 10. Sync, without waiting.
-  void Promise.resolve()
-    .then(() => backend.sync?.start())
-    .catch(() => {});
-
-  // 11. Ready.
+  startSync();
   bridge.post("ready");
   return backend;
 }
