@@ -147,9 +147,12 @@ export class Session {
   /** Typed text or a key-bar sequence: modifiers applied, then sent, or Enter reconnects. */
   input(text: string): void {
     const r = applyMods(text, mods);
-    mods.ctrl = r.mods.ctrl;
-    mods.alt = r.mods.alt;
-    drawKeybar();
+    // Every typed character comes through here; the bar is redrawn only when a one-shot modifier was used up.
+    if (r.mods.ctrl !== mods.ctrl || r.mods.alt !== mods.alt) {
+      mods.ctrl = r.mods.ctrl;
+      mods.alt = r.mods.alt;
+      drawKeybar();
+    }
     if (!this.alive) {
       if (r.text === "\r" && !this.connecting) void this.connect();
       return;
