@@ -1,10 +1,9 @@
 // The backend's questions answered in the page: host keys (unknown, changed), the password after a
 // failed login, a keyboard-interactive prompt with markup and echo on, and several at once. Every
 // answer the page sends is recorded, so "exactly once, with the right value" is checked directly.
-import type { AddressInfo } from "node:net";
-import { type Connection, Server, utils } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { randomLoopback, type Sshd, startSshd } from "../support/sshd";
+import { type KiServer, startKiServer } from "../support/ki-server";
+import { type Sshd, startSshd } from "../support/sshd";
 import type { TermHandle } from "./terminal-handle";
 import {
   addHost,
@@ -230,56 +229,27 @@ describe("passwords", () => {
 });
 
 describe("keyboard-interactive prompt chosen by the server", () => {
-  let server: Server;
-  let addr: { host: string; port: number };
-  const clients: Connection[] = [];
+  let ki: KiServer;
   const TITLE = "<b>Bank</b> login";
   const PROMPT = `<img src=x onerror="window.__pwned=1">Code:`;
 
   beforeAll(async () => {
-    const hostKey = utils.generateKeyPairSync("ed25519").private;
-    server = new Server({ hostKeys: [hostKey] }, (client) => {
-      clients.push(client);
-      client.on("error", () => {});
-      client.on("authentication", (ctx) => {
-        if (ctx.method !== "keyboard-interactive") return ctx.reject(["keyboard-interactive"]);
-        const kctx = ctx as unknown as {
-          prompt(
-            p: Array<{ prompt: string; echo: boolean }>,
-            title: string,
-            instr: string,
-            cb: (a: string[]) => void,
-          ): void;
-          accept(): void;
-          reject(): void;
-        };
-        kctx.prompt([{ prompt: PROMPT, echo: true }], TITLE, "", (answers) => {
-          if (answers[0] === "4711") kctx.accept();
-          else kctx.reject();
-        });
+    ki = await startKiServer((ctx) => {
+      ctx.prompt([{ prompt: PROMPT, echo: true }], TITLE, "", (answers) => {
+        if (answers[0] === "4711") ctx.accept();
+        else ctx.reject();
       });
-      client.on("ready", () => {
-        client.on("session", (accept) => {
-          const session = accept();
-          session.on("pty", (ok) => ok?.());
-          session.on("shell", (ok) => ok().write("ki-shell-ok\r\n"));
-        });
-      });
-    });
-    const host = randomLoopback();
-    await new Promise<void>((r) => server.listen(0, host, () => r()));
-    addr = { host, port: (server.address() as AddressInfo).port };
+    }, "ki-shell-ok");
   });
   afterAll(async () => {
-    for (const c of clients) c.end();
-    await new Promise<void>((r) => server.close(() => r()));
+    await ki?.stop();
   });
 
   it("shows the server's markup as text, with a plain field, and Enter answers", async () => {
     const page = rig.page;
     const label = "<i>ki</i> host";
     await leaveTerminal();
-    await addHost(page, { label, address: addr.host, port: addr.port, username: "anyone" });
+    await addHost(page, { label, address: ki.host, port: ki.port, username: "anyone" });
     await tapHost(page, label);
     await answerDialog(page, "Trust & connect");
     const dialog = page.locator(".dialog");

@@ -3,12 +3,11 @@
 // and accounts without a password.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Server, utils } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
-import { randomLoopback, type Sshd, startSshd } from "../support/sshd";
+import { type KiServer, startKiServer } from "../support/ki-server";
+import { type Sshd, startSshd } from "../support/sshd";
 import { decodeOuter } from "../support/vault-file";
 import { addHost, addKey, type Prompter, prompter, Term, until } from "./ssh-helpers";
 
@@ -174,63 +173,35 @@ describe("keyboard-interactive through PAM", () => {
 });
 
 describe("keyboard-interactive with chosen prompts (ssh2 server)", () => {
-  let server: Server;
-  let addr: { host: string; port: number };
+  let ki: KiServer;
   const seen: string[][] = [];
   beforeAll(async () => {
-    const hostKey = utils.generateKeyPairSync("ed25519").private;
-    server = new Server({ hostKeys: [hostKey] }, (client) => {
-      client.on("error", () => {});
-      client.on("authentication", (ctx) => {
-        if (ctx.method !== "keyboard-interactive") return ctx.reject(["keyboard-interactive"]);
-        const kctx = ctx as unknown as {
-          prompt(
-            p: Array<{ prompt: string; echo: boolean }>,
-            title: string,
-            instr: string,
-            cb: (a: string[]) => void,
-          ): void;
-          accept(): void;
-          reject(): void;
-        };
-        // Two hidden prompts, then a second request of the same client with one more.
-        kctx.prompt(
-          [
-            { prompt: "Password: ", echo: false },
-            { prompt: "OTP: ", echo: false },
-          ],
-          "Two factors",
-          "ignored instructions",
-          (first) => {
-            seen.push(first);
-            kctx.prompt([{ prompt: "Again: ", echo: false }], "", "", (second) => {
-              seen.push(second);
-              if (first[0] === "stored-pw" && first[1] === "typed-1" && second[0] === "typed-2")
-                kctx.accept();
-              else kctx.reject();
-            });
-          },
-        );
-      });
-      client.on("ready", () => {
-        client.on("session", (accept) => {
-          const session = accept();
-          session.on("pty", (ok) => ok?.());
-          session.on("shell", (ok) => {
-            const ch = ok();
-            ch.write("chosen-prompts-ok\r\n");
+    ki = await startKiServer((ctx) => {
+      // Two hidden prompts, then a second request of the same client with one more.
+      ctx.prompt(
+        [
+          { prompt: "Password: ", echo: false },
+          { prompt: "OTP: ", echo: false },
+        ],
+        "Two factors",
+        "ignored instructions",
+        (first) => {
+          seen.push(first);
+          ctx.prompt([{ prompt: "Again: ", echo: false }], "", "", (second) => {
+            seen.push(second);
+            if (first[0] === "stored-pw" && first[1] === "typed-1" && second[0] === "typed-2") ctx.accept();
+            else ctx.reject();
           });
-        });
-      });
-    });
-    const host = randomLoopback();
-    await new Promise<void>((r) => server.listen(0, host, () => r()));
-    addr = { host, port: (server.address() as AddressInfo).port };
+        },
+      );
+    }, "chosen-prompts-ok");
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(async () => {
+    await ki?.stop();
+  });
 
   it("gives the stored password to the first hidden prompt only, and asks the rest one by one", async () => {
-    const hostId = await addHost(b, addr, {
+    const hostId = await addHost(b, ki, {
       extra: { username: "anyone", password: "stored-pw" },
       label: "otp",
     });
