@@ -33,6 +33,16 @@ function vaultText(): string {
   return decodeOuter(readFileSync(join(b.dataDir, "vault.dat")), b.env.PELMOR_VAULT_KEY).text;
 }
 
+/** Logs into the host and out again, and checks that no question was put to the user. */
+async function logInAskingNothing(hostId: string): Promise<void> {
+  const before = p.secrets.length;
+  const term = new Term(b);
+  expect(await term.open(hostId)).toBe(true);
+  expect(p.secrets.length).toBe(before);
+  term.close();
+  await term.waitClosed();
+}
+
 const failed = (user: string, host: string) =>
   `Authentication failed for ${user}@${host}. Check the username, password or key.`;
 
@@ -84,12 +94,7 @@ describe("password retry", () => {
 
   it("logs into an account without password by the none method, asking nothing", async () => {
     const hostId = await addHost(b, pw, { user: pw.users.empty });
-    const before = p.secrets.length;
-    const term = new Term(b);
-    expect(await term.open(hostId)).toBe(true);
-    expect(p.secrets.length).toBe(before);
-    term.close();
-    await term.waitClosed();
+    await logInAskingNothing(hostId);
   });
 });
 
@@ -163,12 +168,7 @@ describe("keyboard-interactive through PAM", () => {
   it("answers PAM with the stored password without asking", async () => {
     const user = kbd.users.password;
     const hostId = await addHost(b, kbd, { user, auth: "password" });
-    const before = p.secrets.length;
-    const term = new Term(b);
-    expect(await term.open(hostId)).toBe(true);
-    expect(p.secrets.length).toBe(before);
-    term.close();
-    await term.waitClosed();
+    await logInAskingNothing(hostId);
   });
 });
 
