@@ -55,13 +55,18 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Fails with `message` after `ms`, unless `cancel` is settled first (then the timer is cleared). */
-function timeout(ms: number, message: string, cancel: Promise<unknown>): Promise<never> {
-  return new Promise((_, reject) => {
+/**
+ * `step`, failing with `message` after `ms` or with the abort reason once `stop` fails; the timer
+ * is cleared as soon as either settles.
+ */
+function within(step: Promise<unknown>, ms: number, message: string, stop: Promise<never>): Promise<unknown> {
+  const settled = Promise.race([step, stop]);
+  const timeout = new Promise<never>((_, reject) => {
     const timer = setTimeout(() => reject(new Error(message)), ms);
     const clear = () => clearTimeout(timer);
-    cancel.then(clear, clear);
+    settled.then(clear, clear);
   });
+  return Promise.race([step, timeout, stop]);
 }
 
 /** Completes once the engine host accepts messages; retries while it says the engine has not started. */
@@ -163,11 +168,11 @@ export async function boot(): Promise<void> {
   // Raced below; a give-up before those steps must not surface as an unhandled rejection.
   stop.catch(() => {});
   try {
-    // 1-2: device facts and a first language, so the first texts are in the system's language.
+    // A first language, so the first texts are in the system's language.
     S.info = await deviceInfo();
     setLanguage("auto", S.info.locale);
 
-    // 3: listen for "ready" before the engine starts, so a fresh backend's "ready" is not missed.
+    // Listen for "ready" before the engine starts, so a fresh backend's "ready" is not missed.
     connectBridge();
     let readySeen: () => void = () => {};
     const ready = new Promise<void>((resolve) => {
@@ -176,16 +181,16 @@ export async function boot(): Promise<void> {
     Engine.addListener("ready", () => readySeen());
     Engine.onEnd?.((reason) => onEngineEnd(reason));
 
-    // 4: the device key; a failure ends the start with its message.
+    // A device key that cannot be had ends the start with its message.
     const { key } = await Native.vaultKey();
 
-    // 5: start the engine without waiting; it completes only when the engine ends.
     const env = {
       PELMOR_VAULT_KEY: String(key),
       PELMOR_DEVICE: S.info.device,
       PELMOR_LOCALE: S.info.locale,
       PELMOR_VERSION: S.info.version,
     };
+    // Not awaited: the start completes only when the engine ends.
     let started: Promise<void>;
     try {
       started = Promise.resolve(Engine.start({ env }));
@@ -202,24 +207,12 @@ export async function boot(): Promise<void> {
       },
     );
 
-    // 6: the engine accepts messages.
-    const engineUp = whenReady(abort);
-    await Promise.race([
-      engineUp,
-      timeout(ENGINE_START_TIMEOUT_MS, ENGINE_START_FAILED, Promise.race([engineUp, stop])),
-      stop,
-    ]);
+    await within(whenReady(abort), ENGINE_START_TIMEOUT_MS, ENGINE_START_FAILED, stop);
     if (abort.aborted) await stop;
 
-    // 7: the backend is alive: a fresh one says "ready", a running one answers "app:version".
-    const alive = Promise.race([ready, api.call("app:version")]);
-    await Promise.race([
-      alive,
-      timeout(BACKEND_TIMEOUT_MS, BACKEND_SILENT, Promise.race([alive, stop])),
-      stop,
-    ]);
+    // A fresh backend says "ready"; one still running from before this page answers "app:version".
+    await within(Promise.race([ready, api.call("app:version")]), BACKEND_TIMEOUT_MS, BACKEND_SILENT, stop);
 
-    // 8-9: fingerprint facilities and LAN multicast reception.
     try {
       const bio: unknown = await Native.bioAvailable();
       if (isRecord(bio)) S.bio = { available: bio.available === true, enrolled: bio.enrolled === true };
@@ -233,7 +226,6 @@ export async function boot(): Promise<void> {
     }
     if (abort.aborted) await stop;
 
-    // 10-11
     phase = "up";
     const el = bootElement();
     if (el) el.hidden = true;
