@@ -30,7 +30,6 @@ export class EngineHost {
   private nextId = 0;
   private readonly routes = new Map<number, { link: PageLink; id: unknown }>();
   private readonly links = new Set<PageLink>();
-  private readonly waitingForEnd = new Set<() => void>();
 
   constructor(private readonly options: EngineOptions) {}
 
@@ -73,20 +72,16 @@ export class EngineHost {
     child.stdout?.on("data", (chunk: Buffer) => process.stderr.write(chunk));
     child.on("message", (raw: unknown) => this.fromEngine(raw));
     child.on("error", (err) => console.error(`Engine: ${err.message}`));
-    const done = new Promise<void>((resolve) => {
-      this.waitingForEnd.add(resolve);
+    return new Promise<void>((resolve) => {
+      child.on("exit", (code, signal) => {
+        this.child = null;
+        this.routes.clear();
+        const reason = `The Pelmor engine stopped (${signal ?? `exit code ${code}`}).`;
+        console.error(reason);
+        for (const link of this.links) link.ended(reason);
+        resolve();
+      });
     });
-    child.on("exit", (code, signal) => {
-      if (this.child !== child) return;
-      this.child = null;
-      this.routes.clear();
-      const reason = `The Pelmor engine stopped (${signal ?? `exit code ${code}`}).`;
-      console.error(reason);
-      for (const link of this.links) link.ended(reason);
-      for (const resolve of this.waitingForEnd) resolve();
-      this.waitingForEnd.clear();
-    });
-    return done;
   }
 
   /** Completes once the engine accepts messages. */
