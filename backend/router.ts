@@ -132,10 +132,9 @@ export function createBackend(options: BackendOptions): Backend {
     if (store.locked) throw new Error(t("Pelmor is locked."));
   };
 
-  // ── SSH: the manager gets the store and the two prompt functions ────────────────────────────
   const ssh = new SshManager(store, prompts.confirmHostKey, prompts.askSecret);
-
-  // ── Sync: built only with `withSync` ─────────────────────────────────────────────────────────
+  // The sync service does not exist yet, so `withSync` has nothing to build; every use of it
+  // already allows for its absence.
   const sync = null as SyncLike | null;
 
   const afterUnlock = (): void => {
@@ -155,7 +154,6 @@ export function createBackend(options: BackendOptions): Backend {
     ["sync:pairReply", (reqId, value) => prompts.answerPrompt(reqId, value)],
   ]);
 
-  // ── Channels ────────────────────────────────────────────────────────────────────────────────
   registerLockChannels(handle, { store, requireUnlocked, afterUnlock, kdf });
   registerVaultChannels(handle, store, { platform: options.platform, onLanguage });
   registerKeyChannels(handle, options.platform);
