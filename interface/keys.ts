@@ -1,7 +1,7 @@
 // The keys tab: the vault's SSH keys, generating one on the phone, importing a pasted one, editing,
 // copying the public key and deleting. The cryptography runs in the backend ("key:generate",
 // "key:parse"); this tab collects the input and stores the result.
-import { api, call } from "./api";
+import { api } from "./api";
 import { reload } from "./boot";
 import { esc, h, T } from "./dom";
 import { icon } from "./icons";
@@ -17,8 +17,8 @@ import {
   type ParsedKey,
   renamedKey,
 } from "./key-records";
-import { confirmBox, copyText, field, modal, page, sheet } from "./layers";
-import { viewRecordList } from "./record-list";
+import { copyText, field, modal, page, sheet } from "./layers";
+import { removeConfirmed, viewRecordList } from "./record-list";
 import { isRecord, type KeyRecord, S } from "./state";
 
 /** What the placeholder of the private key field shows: the opening line of an OpenSSH key. */
@@ -85,18 +85,13 @@ export function keyMenu(key: KeyRecord): void {
   sheet(str(key.label), [
     { label: T("Copy public key"), icon: "copy", run: () => void copyText(str(key.publicKey)) },
     { label: T("Edit"), icon: "edit", run: () => editKey(key) },
-    { label: T("Delete"), icon: "trash", danger: true, run: () => void deleteKey(key) },
+    {
+      label: T("Delete"),
+      icon: "trash",
+      danger: true,
+      run: () => void removeConfirmed("keys", key.id, T("Delete key?"), str(key.label)),
+    },
   ]);
-}
-
-async function deleteKey(key: KeyRecord): Promise<void> {
-  if (!(await confirmBox(T("Delete key?"), str(key.label), T("Delete")))) return;
-  try {
-    await call("vault:remove", "keys", key.id);
-  } catch {
-    return; // the toasting call has shown it; the list stays as it was
-  }
-  await reload();
 }
 
 /** The "Key created" dialog: the public key to install on servers, with a copy button. */

@@ -1,7 +1,11 @@
 // A tab that lists one kind of vault record: its title, a row for each record with a "more"
-// button (or the empty state while there are none) and the floating add button.
+// button (or the empty state while there are none) and the floating add button; and removing a
+// record after the user confirmed it.
+import { call } from "./api";
+import { reload } from "./boot";
 import { esc, h, T } from "./dom";
 import { icon } from "./icons";
+import { confirmBox } from "./layers";
 
 export interface RecordRow {
   /** The markup of the row's avatar. */
@@ -62,4 +66,24 @@ export function viewRecordList<R>(view: HTMLElement, tab: RecordList<R>): void {
   );
   fab.addEventListener("click", () => tab.add());
   view.append(fab);
+}
+
+/**
+ * Asks, then removes the record and reloads the vault copy. False when the user cancelled or the
+ * backend refused (the toasting call has shown why); the list then stays as it was.
+ */
+export async function removeConfirmed(
+  collection: string,
+  id: unknown,
+  question: string,
+  message: string,
+): Promise<boolean> {
+  if (!(await confirmBox(question, message))) return false;
+  try {
+    await call("vault:remove", collection, id);
+  } catch {
+    return false;
+  }
+  void reload();
+  return true;
 }

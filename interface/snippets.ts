@@ -1,11 +1,11 @@
 // The snippets tab: saved commands, run in a connected terminal with one tap, copied, edited and
 // deleted; and the snippet editor.
-import { api, call } from "./api";
+import { api } from "./api";
 import { reload } from "./boot";
 import { h, T } from "./dom";
 import { icon } from "./icons";
-import { confirmBox, copyText, field, page, sheet } from "./layers";
-import { viewRecordList } from "./record-list";
+import { copyText, field, page, sheet } from "./layers";
+import { removeConfirmed, viewRecordList } from "./record-list";
 import { firstAlive, firstLine, snippetLabel } from "./snippet-records";
 import { S, type SnippetRecord } from "./state";
 import { snippetText } from "./terminal/keys";
@@ -65,18 +65,13 @@ export function snippetMenu(sn: SnippetRecord): void {
     },
     { label: T("Copy"), icon: "copy", run: () => void copyText(str(sn.command)) },
     { label: T("Edit"), icon: "edit", run: () => editSnippet(sn) },
-    { label: T("Delete"), icon: "trash", danger: true, run: () => void deleteSnippet(sn) },
+    {
+      label: T("Delete"),
+      icon: "trash",
+      danger: true,
+      run: () => void removeConfirmed("snippets", sn.id, T("Delete snippet?"), str(sn.label)),
+    },
   ]);
-}
-
-async function deleteSnippet(sn: SnippetRecord): Promise<void> {
-  if (!(await confirmBox(T("Delete snippet?"), str(sn.label), T("Delete")))) return;
-  try {
-    await call("vault:remove", "snippets", sn.id);
-  } catch {
-    return; // the toasting call has shown it; the list stays as it was
-  }
-  await reload();
 }
 
 /** Opens the editor of a snippet, or of a new one for an empty record. */

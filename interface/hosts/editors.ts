@@ -1,11 +1,12 @@
 // The host and group editors: full-screen pages that lay the form over the stored record (records are
 // open, so fields the phone does not show travel back unchanged), store it with "vault:upsert" and
 // reload the vault copy.
-import { api, call } from "../api";
+import { api } from "../api";
 import { reload } from "../boot";
 import { esc, h, T } from "../dom";
 import { icon } from "../icons";
-import { confirmBox, field, page } from "../layers";
+import { field, page } from "../layers";
+import { removeConfirmed } from "../record-list";
 import { S } from "../state";
 import { hostName, prop, type Rec, text } from "./display";
 import {
@@ -76,15 +77,9 @@ export function editHost(host: Rec): void {
     );
     extra.addEventListener("click", async () => {
       const name = hostName(currentRecord(S.vault?.hosts, opened));
-      if (!(await confirmBox(T("Delete host?"), T("“{name}” will be permanently removed.", { name }))))
-        return;
-      try {
-        await call("vault:remove", "hosts", prop(opened, "id"));
-      } catch {
-        return; // shown by the toasting call; the page stays open
-      }
-      close();
-      void reload();
+      const message = T("“{name}” will be permanently removed.", { name });
+      // Refused or cancelled, the page stays open.
+      if (await removeConfirmed("hosts", prop(opened, "id"), T("Delete host?"), message)) close();
     });
   }
   const result = page(T(isNew ? "New host" : "Edit host"), hostBody(opened), {

@@ -6,8 +6,9 @@ import { call } from "../api";
 import { reload } from "../boot";
 import { $, esc, h, T } from "../dom";
 import { icon } from "../icons";
-import { confirmBox, copyText, sheet, toast } from "../layers";
+import { copyText, sheet, toast } from "../layers";
 import { lockNow } from "../lock";
+import { removeConfirmed } from "../record-list";
 import { render } from "../render";
 import { S } from "../state";
 import { showSession } from "../terminal/screen";
@@ -249,15 +250,7 @@ function deleteAction(collection: "hosts" | "groups", id: unknown, question: str
     label: T("Delete"),
     icon: "trash",
     danger: true,
-    run: async () => {
-      if (!(await confirmBox(question, message))) return;
-      try {
-        await call("vault:remove", collection, id);
-      } catch {
-        return; // the toasting call has shown the backend's message
-      }
-      void reload();
-    },
+    run: () => void removeConfirmed(collection, id, question, message),
   };
 }
 
