@@ -20,10 +20,7 @@ export function vaultView(store: Store, platform?: string): Record<string, unkno
 export function registerVaultChannels(handle: Handle, store: Store, opts: VaultChannelOptions): void {
   handle("vault:get", () => vaultView(store, opts.platform));
   handle("vault:upsert", (collection: unknown, item: unknown) => store.upsert(collection, item));
-  handle("vault:remove", (collection: unknown, id: unknown) => {
-    if (collection === "vpns") store.clearReference("vpnId", id);
-    store.remove(collection, id);
-  });
+  handle("vault:remove", (collection: unknown, id: unknown) => store.remove(collection, id));
   handle("vault:settings", (patch: unknown) => {
     store.setSettings(patch);
     if (isRecord(patch) && Object.hasOwn(patch, "language")) opts.onLanguage(patch.language);

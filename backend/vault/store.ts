@@ -23,6 +23,9 @@ export const OUTER_MAGIC = "ENC1";
 export const TOMBSTONE_MAX_AGE_MS = 180 * 24 * 60 * 60 * 1000;
 export const HISTORY_MAX = 30;
 
+/** The host field that points into each collection whose records hosts refer to. */
+const HOST_REFERENCES: Readonly<Record<string, "groupId" | "vpnId">> = { groups: "groupId", vpns: "vpnId" };
+
 export interface PasswordWrap {
   salt: string;
   N: number;
@@ -95,13 +98,14 @@ export class Store {
     const list = this.collection(collection);
     const name = collection as string;
     this.data[name] = list.filter((r) => !(isRecord(r) && r.id === id));
-    if (name === "groups") this.clearReference("groupId", id);
+    const field = Object.hasOwn(HOST_REFERENCES, name) ? HOST_REFERENCES[name] : undefined;
+    if (field) this.clearReference(field, id);
     this.tombstone(name, id);
     this.save();
   }
 
   /** Points every host that referred to a removed record at nothing, marking it changed. */
-  clearReference(field: "groupId" | "vpnId", id: unknown): void {
+  private clearReference(field: "groupId" | "vpnId", id: unknown): void {
     const now = Date.now();
     const hosts: unknown = this.data.hosts;
     if (!Array.isArray(hosts)) return;
