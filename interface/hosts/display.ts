@@ -56,12 +56,10 @@ export function isHexColor(value: unknown): value is string {
   return typeof value === "string" && HEX_COLOR.test(value);
 }
 
-/** A stable colour from the host's label (else address): a 31-multiplier hash over UTF-16 units. */
+/** A stable colour from the host's name: a 31-multiplier hash over its characters' first UTF-16 units. */
 export function hashColor(host: unknown): string {
-  const label = text(prop(host, "label"));
-  const source = label !== "" ? label : text(prop(host, "address"));
   let n = 0;
-  for (const ch of source) n = (n * 31 + ch.charCodeAt(0)) % 0x1_0000_0000;
+  for (const ch of hostName(host)) n = (n * 31 + ch.charCodeAt(0)) % 0x1_0000_0000;
   return COLORS[n % COLORS.length];
 }
 
