@@ -251,8 +251,7 @@ export function showLock(): void {
     screenGen++;
     screen.hidden = true;
     screen.innerHTML = "";
-    if (resume && S.sessions.includes(resume))
-      showSession(resume as unknown as Parameters<typeof showSession>[0]);
+    if (resume && S.sessions.includes(resume)) showSession(resume);
   };
 
   form.addEventListener("submit", (ev) => {

@@ -12,7 +12,7 @@ import { removeConfirmed } from "../record-list";
 import { render } from "../render";
 import { S } from "../state";
 import { showSession } from "../terminal/screen";
-import { openTerminal, type Session } from "../terminal/session";
+import { openTerminal } from "../terminal/session";
 import {
   colorFor,
   groupColor,
@@ -106,7 +106,7 @@ function sessionChips(): HTMLElement | null {
     const chip = h(
       `<button type="button" class="chip"><span class="${dot}"></span><span>${esc(s.title)}</span></button>`,
     );
-    chip.addEventListener("click", () => showSession(s as unknown as Session));
+    chip.addEventListener("click", () => showSession(s));
     row.appendChild(chip);
   }
   return row;

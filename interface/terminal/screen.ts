@@ -19,8 +19,8 @@ function screenEl(): HTMLElement | null {
   return $("#termScreen");
 }
 
-export function showSession(s: Session): void {
-  S.active = s as TermSession;
+export function showSession(s: TermSession): void {
+  S.active = s;
   for (const other of sessions()) other.el.hidden = other !== s;
   const screen = screenEl();
   if (screen) {
