@@ -281,9 +281,9 @@ export function applyTheme(rec: { appTheme?: unknown; accent?: unknown } = setti
   if (typeof rec.accent === "string" && rec.accent !== "") root.style.setProperty("--accent", rec.accent);
   else root.style.removeProperty("--accent");
   root.classList.toggle("light", APP_THEMES[id].light);
-  const scheme = termTheme();
-  for (const s of S.sessions) s.term.options.theme = { ...scheme };
-  root.style.setProperty("--term-bg", scheme.background);
+  const colors = termTheme();
+  for (const s of S.sessions) s.term.options.theme = { ...colors };
+  root.style.setProperty("--term-bg", colors.background);
   syncBars();
 }
 
