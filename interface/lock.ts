@@ -8,6 +8,7 @@ import { icon, LOGO } from "./icons";
 import { closeAllLayers, field, modal, switchEl, toast, wirePw } from "./layers";
 import { Native } from "./native";
 import { render } from "./render";
+import { saveSettings } from "./save-settings";
 import { asLockStatus, S, settings } from "./state";
 import { showSession } from "./terminal/screen";
 
@@ -133,16 +134,6 @@ async function setFingerprint(on: boolean): Promise<void> {
   render();
 }
 
-async function setAutoLock(value: string): Promise<void> {
-  const seconds = Number(value);
-  try {
-    await call("vault:settings", { mobileAutoLock: seconds });
-  } catch {
-    return;
-  }
-  if (S.vault) S.vault.settings = { ...S.vault.settings, mobileAutoLock: seconds };
-}
-
 /** The lock card of the settings tab, drawn from the last lock status. */
 export function lockCard(): HTMLElement {
   const lock = S.lock;
@@ -187,7 +178,7 @@ export function lockCard(): HTMLElement {
   const bio = card.querySelector<HTMLInputElement>("[data-act=bio] input[type=checkbox]");
   bio?.addEventListener("change", () => void setFingerprint(bio.checked));
   const auto = card.querySelector<HTMLSelectElement>("select[name=mobileAutoLock]");
-  auto?.addEventListener("change", () => void setAutoLock(auto.value));
+  auto?.addEventListener("change", () => void saveSettings({ mobileAutoLock: Number(auto.value) }));
   return card;
 }
 

@@ -10,6 +10,7 @@ import { icon } from "./icons";
 import { confirmBox, field, page, toast } from "./layers";
 import { lockCard } from "./lock";
 import { render } from "./render";
+import { saveSettings } from "./save-settings";
 import { asVaultView, S, settings } from "./state";
 import { fontSize } from "./terminal/session";
 import { APP_THEMES, applyTheme, TERM_THEMES } from "./themes";
@@ -23,17 +24,6 @@ function accentChoices(): string[] {
 }
 
 type Settings = Record<string, unknown>;
-
-/** Saves one settings key; on success the vault copy reads the new value at once. */
-async function save(patch: Settings): Promise<boolean> {
-  try {
-    await call("vault:settings", patch);
-  } catch {
-    return false;
-  }
-  if (S.vault) S.vault.settings = { ...S.vault.settings, ...patch };
-  return true;
-}
 
 function str(value: unknown, fallback: string): string {
   return value === undefined || value === null || value === "" ? fallback : String(value);
@@ -94,7 +84,7 @@ function generalCard(): HTMLElement {
     card.querySelector<HTMLSelectElement>(`select[name=${name}]`);
   const language = select("language");
   language?.addEventListener("change", async () => {
-    if (!(await save({ language: language.value }))) return;
+    if (!(await saveSettings({ language: language.value }))) return;
     try {
       await reload();
     } catch (err) {
@@ -103,26 +93,26 @@ function generalCard(): HTMLElement {
   });
   for (const btn of card.querySelectorAll<HTMLButtonElement>("[data-theme-id]")) {
     btn.addEventListener("click", async () => {
-      if (!(await save({ appTheme: btn.dataset.themeId ?? "midnight" }))) return;
+      if (!(await saveSettings({ appTheme: btn.dataset.themeId ?? "midnight" }))) return;
       applyTheme();
       render();
     });
   }
   for (const btn of card.querySelectorAll<HTMLButtonElement>("[data-accent]")) {
     btn.addEventListener("click", async () => {
-      if (!(await save({ accent: btn.dataset.accent ?? "" }))) return;
+      if (!(await saveSettings({ accent: btn.dataset.accent ?? "" }))) return;
       applyTheme();
       render();
     });
   }
   const scheme = select("terminalTheme");
   scheme?.addEventListener("change", async () => {
-    if (await save({ terminalTheme: scheme.value })) applyTheme();
+    if (await saveSettings({ terminalTheme: scheme.value })) applyTheme();
   });
   const font = select("mobileFontSize");
   font?.addEventListener("change", async () => {
     const px = Number(font.value);
-    if (!(await save({ mobileFontSize: px }))) return;
+    if (!(await saveSettings({ mobileFontSize: px }))) return;
     for (const session of S.sessions) session.term.options.fontSize = px;
   });
   return card;
