@@ -10,7 +10,6 @@ import { firstAlive, firstLine, snippetLabel } from "./snippet-records";
 import { S, type SnippetRecord } from "./state";
 import { snippetText } from "./terminal/keys";
 import { showSession } from "./terminal/screen";
-import type { Session } from "./terminal/session";
 
 type Fields = Record<string, unknown>;
 
@@ -49,7 +48,7 @@ export function viewSnippets(view: HTMLElement): void {
 
 /** Types the command into the first connected session (in opening order) and shows its terminal. */
 export function runSnippet(sn: SnippetRecord): void {
-  const session = firstAlive(S.sessions) as Session | undefined;
+  const session = firstAlive(S.sessions);
   if (!session) return;
   showSession(session);
   api.send("ssh:write", session.id, snippetText(str(sn.command)));
