@@ -126,7 +126,7 @@ describe("host editor", () => {
       startupCommand: " tmux a ",
       protocol: "ssh",
     });
-    expect(await shownList(page)).toEqual(["# Hosts (1)", "10.1.1.1"]);
+    await expect.poll(() => shownList(page)).toEqual(["# Hosts (1)", "10.1.1.1"]);
   });
 
   it.each([
@@ -144,9 +144,10 @@ describe("host editor", () => {
     await fill(page, { port: typed });
     await save(page);
     expect((await byId(page, "hosts", h.id)).port).toBe(stored);
-    await expect(hostRow(page, "p").locator(".row-sub").textContent()).resolves.toBe(
-      stored === null ? "u@10.2.0.1" : `u@10.2.0.1:${stored}`,
-    );
+    // The list redraws after the save's reload, which the page does not wait for.
+    await expect
+      .poll(() => hostRow(page, "p").locator(".row-sub").textContent())
+      .toBe(stored === null ? "u@10.2.0.1" : `u@10.2.0.1:${stored}`);
   });
 
   it("keeps the fields the phone does not show, and an RDP host's protocol", async () => {
