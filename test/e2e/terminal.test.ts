@@ -129,12 +129,16 @@ describe("reconnect", () => {
 describe("connection failures", () => {
   let closed: Server;
   let port: number;
+  let accepted = 0;
   const addr = randomLoopback();
 
   beforeAll(async () => {
     // A port that accepts and at once closes: the SSH handshake fails with the library's message.
     port = await freePort(addr);
-    closed = createServer((sock) => sock.destroy());
+    closed = createServer((sock) => {
+      accepted++;
+      sock.destroy();
+    });
     await new Promise<void>((r) => closed.listen(port, addr, () => r()));
   });
   afterAll(() => new Promise<void>((r) => closed.close(() => r())));
@@ -152,8 +156,14 @@ describe("connection failures", () => {
     expect(await page.locator("#toasts .toast").count()).toBe(0);
     expect(await page.locator("#termTitle .dot").getAttribute("class")).toBe("dot err");
 
+    // The library words a connection reset one way or another depending on timing, so the retry
+    // is proven by the server seeing a second connection and the overlay failing again.
+    const before = accepted;
     await overlay.locator("button", { hasText: "Try again" }).click();
-    await expect.poll(() => overlay.locator(".msg.err").textContent()).toBe(message);
+    await expect.poll(() => accepted).toBe(before + 1);
+    await expect.poll(() => overlay.locator(".spinner").count()).toBe(0);
+    await expect.poll(() => overlay.locator(".msg.err").count()).toBe(1);
+    expect(await overlay.locator(".msg.err").textContent()).toBeTruthy();
     expect(await page.locator("#toasts .toast").count()).toBe(0);
 
     // A "closed" event for a tab that never opened changes nothing; Reconnect starts one attempt.
