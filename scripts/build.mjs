@@ -1,7 +1,7 @@
 // Builds the three bundles: the backend engine script, the devhost, and the page.
 // `node scripts/build.mjs [OUTDIR]` writes to OUTDIR (default dist/), so tests can build into a
 // private folder while another build runs.
-import { cpSync, existsSync, mkdirSync } from "node:fs";
+import { cpSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -27,45 +27,30 @@ export async function build(outDir = join(root, "dist")) {
     sourcemap: "linked",
     logLevel: "warning",
   };
-  const jobs = [];
-  if (existsSync(join(root, "backend/main.ts"))) {
-    jobs.push(
-      esbuild.build({
-        ...node,
-        entryPoints: [join(root, "backend/main.ts")],
-        outfile: join(out, "backend/main.js"),
-      }),
-    );
-  }
-  if (existsSync(join(root, "devhost/main.ts"))) {
-    jobs.push(
-      esbuild.build({
-        ...node,
-        entryPoints: [join(root, "devhost/main.ts")],
-        outfile: join(out, "devhost/main.js"),
-      }),
-    );
-  }
-  if (existsSync(join(root, "interface/main.ts"))) {
-    const ui = join(out, "interface");
-    mkdirSync(ui, { recursive: true });
-    jobs.push(
-      esbuild.build({
-        bundle: true,
-        platform: "browser",
-        format: "iife",
-        target: "chrome100",
-        entryPoints: [join(root, "interface/main.ts")],
-        outfile: join(ui, "app.js"),
-        sourcemap: "linked",
-        logLevel: "warning",
-      }),
-    );
-    for (const file of ["index.html", "styles.css"]) {
-      if (existsSync(join(root, "interface", file))) cpSync(join(root, "interface", file), join(ui, file));
-    }
-    cpSync(join(root, "node_modules/@xterm/xterm/css/xterm.css"), join(ui, "xterm.css"));
-  }
+  // The backend is the engine script the phone loads; the devhost stands in for the phone here.
+  const jobs = ["backend", "devhost"].map((dir) =>
+    esbuild.build({
+      ...node,
+      entryPoints: [join(root, dir, "main.ts")],
+      outfile: join(out, dir, "main.js"),
+    }),
+  );
+  const ui = join(out, "interface");
+  mkdirSync(ui, { recursive: true });
+  jobs.push(
+    esbuild.build({
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome100",
+      entryPoints: [join(root, "interface/main.ts")],
+      outfile: join(ui, "app.js"),
+      sourcemap: "linked",
+      logLevel: "warning",
+    }),
+  );
+  for (const file of ["index.html", "styles.css"]) cpSync(join(root, "interface", file), join(ui, file));
+  cpSync(join(root, "node_modules/@xterm/xterm/css/xterm.css"), join(ui, "xterm.css"));
   await Promise.all(jobs);
   return out;
 }
