@@ -75,7 +75,6 @@ function unlessAborted<T>(p: Promise<T>, signal: AbortSignal, discard: (late: T)
 
 export class SshManager {
   readonly sessions = new Map<string, SshSession>();
-  readonly forwards = new Map<string, unknown>();
   /** Shell opens still connecting, so "ssh:close" can cancel them. */
   private readonly pending = new Map<string, AbortController>();
   private readonly ctx: HopContext;
