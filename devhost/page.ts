@@ -264,12 +264,10 @@ export function devBridgePage(wsUrl: string): void {
     "transform: translateZ(0); box-shadow: 0 0 0 1px rgba(255,255,255,.08), 0 20px 60px rgba(0,0,0,.5); } }";
   document.head.append(frame);
 
-  // The desktop has no hardware Back key: Escape stands in for it.
+  // The desktop has no hardware Back key: Escape stands in for it, unless the page already took the
+  // key for itself.
   window.addEventListener("keydown", (e) => {
     if (e.key !== "Escape" || e.isComposing || e.defaultPrevented) return;
-    // In a terminal, Escape belongs to the remote program (vi and the like).
-    const target = e.target as Element | null;
-    if (target && typeof target.closest === "function" && target.closest(".xterm")) return;
     const back = w.pelmorBack;
     if (typeof back === "function") {
       e.preventDefault();

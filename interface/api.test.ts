@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-const toast = vi.fn();
-vi.mock("./layers", () => ({ toast }));
+const reported = vi.fn();
 
 // A fake engine host, in place of the plugin, under the harness's global name.
 const sent: Array<[string, unknown[]]> = [];
@@ -28,6 +27,7 @@ let mod: typeof import("./api");
 beforeAll(async () => {
   (globalThis as unknown as { DevBridge: unknown }).DevBridge = { Native: {}, Engine };
   mod = await import("./api");
+  mod.reportFailuresTo(reported);
 });
 afterAll(() => {
   delete (globalThis as unknown as { DevBridge?: unknown }).DevBridge;
@@ -83,12 +83,13 @@ describe("api", () => {
     errors.mockRestore();
   });
 
-  test("the toasting call shows the failure once and passes it on", async () => {
+  test("the reporting call reports the failure once and passes it on", async () => {
     const p = mod.call("no:such");
     const [, [id]] = sent[sent.length - 1] as [string, [number]];
     engine("reply", id, false, "Unknown channel no:such");
     await expect(p).rejects.toThrow("Unknown channel no:such");
-    expect(toast).toHaveBeenCalledWith("Unknown channel no:such", "error");
+    expect(reported).toHaveBeenCalledTimes(1);
+    expect(reported).toHaveBeenCalledWith("Unknown channel no:such");
   });
 
   test("once the engine has gone, pending and later calls fail with the reason", async () => {

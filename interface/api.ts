@@ -1,6 +1,6 @@
 // The interface's end of the bridge: calls answered by one reply, one-way sends, and events.
-// Replies are matched by call id; ids count up from 1 in each page life.
-import { toast } from "./layers";
+// Replies are matched by call id; ids count up from 1 in each page life. Showing a failure to the
+// user is the shell's: it hands `reportFailuresTo` the page's way of saying so.
 import { Engine, type EngineHost } from "./native";
 import { isRecord } from "./state";
 
@@ -19,6 +19,7 @@ const waits = new Map<number, Pending>();
 const events = new Map<string, Set<Listener>>();
 let wired: EngineHost | null = null;
 let ended: string | null = null;
+let report: (message: string) => void = () => {};
 
 function wire(): EngineHost {
   if (wired) return wired;
@@ -101,15 +102,20 @@ function apiOn(name: string, listener: Listener): () => void {
 /** The bridge client: `call` (reply or failure), `send` (one-way) and `on` (event listeners). */
 export const api = { call: apiCall, send: apiSend, on: apiOn } as const;
 
-/** `api.call` that also shows a failure as an error toast before passing it on. */
+/** `api.call` that also reports a failure (the page shows it as an error toast) before passing it on. */
 export async function call(channel: string, ...args: unknown[]): Promise<unknown> {
   try {
     return await apiCall(channel, ...args);
   } catch (err) {
     const error = errorOf(err);
-    toast(error.message, "error");
+    report(error.message);
     throw error;
   }
+}
+
+/** Where `call` reports its failures: set once by the shell. */
+export function reportFailuresTo(reporter: (message: string) => void): void {
+  report = reporter;
 }
 
 /** Starts listening on the engine host (also done by the first call, send or listener). */

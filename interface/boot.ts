@@ -4,12 +4,13 @@ import { setLanguage } from "../i18n/index";
 import { api, connectBridge, ENGINE_GONE, engineEnded } from "./api";
 import { $, esc } from "./dom";
 import { LOGO } from "./icons";
-import { closeAllLayers, toast } from "./layers";
+import { closeAllLayers } from "./layers";
 import { showLock } from "./lock";
 import { Engine, Native, type NativeInfo } from "./native";
 import { applyStatic, render } from "./render";
 import { asLockStatus, asSyncStatus, asVaultView, isRecord, S, settings } from "./state";
 import { applyTheme } from "./themes";
+import { toast } from "./toast";
 
 /** How long the engine host may take until the engine accepts messages. */
 export const ENGINE_START_TIMEOUT_MS = 30_000;

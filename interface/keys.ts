@@ -2,8 +2,8 @@
 // copying the public key and deleting. The cryptography runs in the backend ("key:generate",
 // "key:parse"); this tab collects the input and stores the result.
 import { api } from "./api";
-import { reload } from "./boot";
 import { esc, h, T } from "./dom";
+import { field } from "./forms";
 import { icon } from "./icons";
 import {
   deviceKeyName,
@@ -17,9 +17,11 @@ import {
   type ParsedKey,
   renamedKey,
 } from "./key-records";
-import { copyText, field, modal, page, sheet } from "./layers";
+import { modal, page, sheet } from "./layers";
 import { removeConfirmed, viewRecordList } from "./record-list";
+import { refresh } from "./shell-hooks";
 import { isRecord, type KeyRecord, S } from "./state";
+import { copyText } from "./toast";
 
 /** What the placeholder of the private key field shows: the opening line of an OpenSSH key. */
 const PRIVATE_KEY_PLACEHOLDER = "-----BEGIN OPENSSH PRIVATE KEY-----";
@@ -131,7 +133,7 @@ export function generateKey(): void {
         await api.call("key:generate", { type: str(form.type), passphrase, comment: name }),
       );
       const saved = await api.call("vault:upsert", "keys", generatedKey(name, pair, passphrase));
-      await reload();
+      await refresh();
       offerKeyShare(saved);
       await showCreated(pair.publicKey);
       return true;
@@ -178,7 +180,7 @@ export function editKey(record: KeyRecord | Record<string, never>): void {
         update = editedKey(record, form, parsed);
       }
       const saved = await api.call("vault:upsert", "keys", update);
-      await reload();
+      await refresh();
       if (isNew) offerKeyShare(saved);
       return true;
     },

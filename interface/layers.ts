@@ -1,19 +1,12 @@
-// Dialogs, bottom sheets, full-screen pages and toasts, all on one stack that the Back key unwinds;
-// plus the form helpers (fields, password eyes, switches, collecting values) the screens build on.
+// Dialogs, bottom sheets and full-screen pages, all on one stack that the Back key unwinds (the
+// shell's Back key closes the newest layer first). What goes inside them comes from forms.ts.
 import { $, $$, esc, h, T } from "./dom";
+import { collectForm, wirePw } from "./forms";
 import { icon } from "./icons";
-import { Native, nativeOptional } from "./native";
-import { render } from "./render";
-import { S } from "./state";
-import { hideTerminal } from "./terminal/screen";
+import { toast } from "./toast";
 
-/** How long a toast stays, by type. */
-export const TOAST_ERROR_MS = 5000;
-export const TOAST_MS = 2600;
 /** Delay before a dialog focuses its first field, so the keyboard opens on it. */
 export const DIALOG_FOCUS_MS = 60;
-
-export type ToastType = "ok" | "error" | "" | undefined;
 
 interface LayerEntry {
   el: HTMLElement;
@@ -46,6 +39,14 @@ export function pushLayer(el: HTMLElement, onClose?: () => void): () => void {
   layerRoot().append(el);
   backStack.push(entry);
   return entry.close;
+}
+
+/** Closes the newest open layer; false when none is open. */
+export function closeTopLayer(): boolean {
+  const top = backStack[backStack.length - 1];
+  if (!top) return false;
+  top.close();
+  return true;
 }
 
 /** Closes every open layer, newest first, each through its own close action. */
@@ -224,130 +225,4 @@ export function page(
   // The page body is no form: Enter never saves.
   wirePw(content);
   return { el, close };
-}
-
-// --- form helpers ---------------------------------------------------------------------------
-
-export interface FieldOptions {
-  type?: string;
-  options?: ReadonlyArray<readonly [unknown, string]>;
-  placeholder?: string;
-  inputmode?: string;
-  hint?: string;
-}
-
-/** The markup of one labelled form field. */
-export function field(label: string, name: string, value: unknown = "", opts: FieldOptions = {}): string {
-  const type = opts.type ?? "text";
-  const ph = opts.placeholder !== undefined ? ` placeholder="${esc(opts.placeholder)}"` : "";
-  const current = value === undefined || value === null ? "" : String(value);
-  let input: string;
-  if (type === "select") {
-    input =
-      `<select name="${esc(name)}">` +
-      (opts.options ?? [])
-        .map(
-          ([v, l]) =>
-            `<option value="${esc(v)}"${String(v ?? "") === current ? " selected" : ""}>${esc(l)}</option>`,
-        )
-        .join("") +
-      "</select>";
-  } else if (type === "textarea") {
-    // The HTML parser drops one line feed right after <textarea>; the extra one keeps a value
-    // that starts with a line feed intact.
-    input = `<textarea name="${esc(name)}"${ph} spellcheck="false">\n${esc(current)}</textarea>`;
-  } else if (type === "password") {
-    input =
-      `<div class="pw"><input type="password" name="${esc(name)}" value="${esc(current)}"${ph} ` +
-      'autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false">' +
-      `<button type="button" class="icon pw-eye" aria-label="${esc(T("Show password"))}">${icon("eye")}</button></div>`;
-  } else {
-    const mode = opts.inputmode ? ` inputmode="${esc(opts.inputmode)}"` : "";
-    input =
-      `<input type="${esc(type)}" name="${esc(name)}" value="${esc(current)}"${ph}${mode} ` +
-      'autocapitalize="off" autocorrect="off" spellcheck="false">';
-  }
-  const hint = opts.hint ? `<small class="hint">${esc(opts.hint)}</small>` : "";
-  return `<label class="field"><span class="field-label">${esc(label)}</span>${input}${hint}</label>`;
-}
-
-/** The values of every named input, select and text area inside the element (checkboxes as booleans). */
-export function collectForm(root: ParentNode): Record<string, string | boolean> {
-  const out: Record<string, string | boolean> = Object.create(null);
-  for (const el of $$<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
-    "input, select, textarea",
-    root,
-  )) {
-    if (!el.name) continue;
-    const value = el instanceof HTMLInputElement && el.type === "checkbox" ? el.checked : el.value;
-    Object.defineProperty(out, el.name, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return out;
-}
-
-/** Makes every password eye inside the element switch its input between hidden and shown. */
-export function wirePw(root: ParentNode): void {
-  for (const btn of $$<HTMLButtonElement>(".pw-eye", root)) {
-    if (btn.dataset.wired) continue;
-    btn.dataset.wired = "1";
-    btn.addEventListener("click", (e) => {
-      e.preventDefault();
-      const input = btn.parentElement?.querySelector("input");
-      if (!input) return;
-      input.type = input.type === "password" ? "text" : "password";
-      btn.classList.toggle("on", input.type === "text");
-    });
-  }
-}
-
-/** The markup of a toggle switch: one checkbox and its drawn track. */
-export function switchEl(on: boolean): string {
-  return `<label class="switch"><input type="checkbox"${on ? " checked" : ""}><span class="track"></span></label>`;
-}
-
-// --- toasts, clipboard, Back ----------------------------------------------------------------
-
-/** Shows a short message at the bottom; errors stay longer than other toasts. */
-export function toast(message: string, type?: ToastType): void {
-  const column = $("#toasts");
-  if (!column) return;
-  const el = h<HTMLDivElement>(`<div class="toast${type ? ` ${esc(type)}` : ""}" role="status"></div>`);
-  el.textContent = message;
-  column.append(el);
-  setTimeout(() => el.remove(), type === "error" ? TOAST_ERROR_MS : TOAST_MS);
-}
-
-/** Copies a text to the phone's clipboard and says whether that worked. */
-export async function copyText(text: string): Promise<void> {
-  try {
-    await Native.copy({ text });
-    toast(T("Copied"), "ok");
-  } catch {
-    toast(T("Copy failed"), "error");
-  }
-}
-
-/** The hardware Back key: newest layer, then the terminal, then the hosts tab, then the background. */
-export function onBack(): void {
-  const top = backStack[backStack.length - 1];
-  if (top) {
-    top.close();
-    return;
-  }
-  const term = $("#termScreen");
-  if (term && !term.hidden) {
-    hideTerminal();
-    return;
-  }
-  if (S.view !== "hosts") {
-    S.view = "hosts";
-    render();
-    return;
-  }
-  nativeOptional("background");
-}
-
-/** Offers `pelmorBack` to the native side. */
-export function installBack(): void {
-  (globalThis as { pelmorBack?: () => void }).pelmorBack = onBack;
 }

@@ -2,15 +2,16 @@
 // while the vault is locked, locking at once, and locking or resuming when the app comes back.
 import { api, call } from "./api";
 import { AUTOLOCK, autoLockDelay, shouldAutoLock } from "./autolock";
-import { reload } from "./boot";
 import { $, esc, h, T } from "./dom";
+import { field, switchEl, wirePw } from "./forms";
 import { icon, LOGO } from "./icons";
-import { closeAllLayers, field, modal, switchEl, toast, wirePw } from "./layers";
+import { closeAllLayers, modal } from "./layers";
 import { Native } from "./native";
-import { render } from "./render";
 import { saveSettings } from "./save-settings";
+import { redraw, refresh } from "./shell-hooks";
 import { asLockStatus, S, settings } from "./state";
 import { showSession } from "./terminal/screen";
+import { toast } from "./toast";
 
 export { AUTOLOCK };
 
@@ -86,7 +87,7 @@ async function setPasswordDialog(): Promise<void> {
     return;
   }
   toast(T("Saved"), "ok");
-  render();
+  redraw();
 }
 
 async function removeLock(): Promise<void> {
@@ -106,7 +107,7 @@ async function removeLock(): Promise<void> {
   } catch {
     // The backend no longer holds a fingerprint wrap; a secret the phone keeps opens nothing.
   }
-  render();
+  redraw();
 }
 
 async function setFingerprint(on: boolean): Promise<void> {
@@ -131,7 +132,7 @@ async function setFingerprint(on: boolean): Promise<void> {
     if (msg !== "cancelled") toast(msg, "error");
   }
   // The switch shows what the backend holds, whatever happened above.
-  render();
+  redraw();
 }
 
 /** The lock card of the settings tab, drawn from the last lock status. */
@@ -226,7 +227,7 @@ export function showLock(): void {
     if (!live()) return;
     finishing = true;
     try {
-      await reload();
+      await refresh();
     } catch (err) {
       // Without this the page would stay empty: keep the lock screen and let the user try again.
       if (gen !== screenGen) return;

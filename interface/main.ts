@@ -1,15 +1,20 @@
-// The page's entry: registers every screen's listeners, then starts the interface.
+// The page's entry and the top of the interface: hands the screens the shell's hooks and the bridge
+// client its failure toasts, registers every screen's listeners, then starts the interface.
 import { I18N } from "../i18n/index";
-import { api } from "./api";
-import { boot } from "./boot";
-import { installBack, toast } from "./layers";
+import { api, reportFailuresTo } from "./api";
+import { installBack } from "./back";
+import { boot, reload } from "./boot";
 import { onVisibilityChange } from "./lock";
+import { offerPageGlobal } from "./native";
 import "./prompts";
-import { wireTabs } from "./render";
+import { render, wireTabs } from "./render";
+import { fillShellHooks } from "./shell-hooks";
 import "./terminal/screen";
+import { toast } from "./toast";
 
-// The translation module's public face, as the page offers it to all interface code.
-(globalThis as unknown as { I18N: typeof I18N }).I18N = I18N;
+offerPageGlobal("I18N", I18N);
+fillShellHooks({ redraw: render, refresh: reload });
+reportFailuresTo((message) => toast(message, "error"));
 
 // Exceptions that nothing else in the backend caught arrive as "toast" events.
 api.on("toast", (message: unknown, type: unknown) => {

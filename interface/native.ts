@@ -1,6 +1,9 @@
 // The two phone plugins the page talks to, as TypeScript types, and the handles to them.
 // On the phone, `PelmorNative` is the app's own plugin and `PelmorEngine` runs the backend engine.
-// A development harness (`DevBridge`, served by devhost/) stands in for both when present.
+// A development harness (`DevBridge`, served by devhost/) stands in for both when present. Also the
+// globals the page offers the native side (and the harness): the Back key, the keyboard's
+// open/closed signal and the translation module. Nothing else of the interface knows the harness.
+import type { I18N } from "../i18n/index";
 
 /** Device facts the phone hands over at start. */
 export interface NativeInfo {
@@ -111,4 +114,33 @@ export function nativeOptional<K extends "bars" | "background">(
   } catch {
     // a plugin that throws at once is treated like one that refuses
   }
+}
+
+/** The page's globals: the native side calls the first two, page scripts read `I18N`. */
+export interface PageGlobals {
+  /** The hardware Back key (the harness's Escape key too, unless something on the page took it). */
+  pelmorBack(): void;
+  /** The on-screen keyboard opened or closed. */
+  pelmorIme(open: boolean): void;
+  /** The translation module's public face. */
+  I18N: typeof I18N;
+}
+
+/** Offers one page global. */
+export function offerPageGlobal<K extends keyof PageGlobals>(name: K, value: PageGlobals[K]): void {
+  (globalThis as unknown as Partial<PageGlobals>)[name] = value;
+}
+
+/**
+ * Keeps Escape inside `el` from standing in for the Back key: the harness (a desktop has no Back key)
+ * answers Escape with `pelmorBack` unless the key event was already handled.
+ */
+export function keepEscape(el: HTMLElement): void {
+  el.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key === "Escape") e.preventDefault();
+    },
+    { capture: true },
+  );
 }

@@ -4,7 +4,8 @@
 // Server texts (titles, prompts, host labels) only ever reach the page escaped or as plain text.
 import { api } from "./api";
 import { esc, T } from "./dom";
-import { field, modal } from "./layers";
+import { field } from "./forms";
+import { modal } from "./layers";
 
 type ReqId = string | number;
 

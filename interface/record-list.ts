@@ -2,10 +2,10 @@
 // button (or the empty state while there are none) and the floating add button; and removing a
 // record after the user confirmed it.
 import { call } from "./api";
-import { reload } from "./boot";
 import { esc, h, T } from "./dom";
 import { icon } from "./icons";
 import { confirmBox } from "./layers";
+import { refresh } from "./shell-hooks";
 
 export interface RecordRow {
   /** The markup of the row's avatar. */
@@ -84,6 +84,6 @@ export async function removeConfirmed(
   } catch {
     return false;
   }
-  void reload();
+  void refresh();
   return true;
 }

@@ -2,18 +2,19 @@
 // card's slot, the trusted host keys with their page, and the about card.
 import { LANGUAGES } from "../i18n/index";
 import { api, call } from "./api";
-import { reload } from "./boot";
 import { esc, h, T } from "./dom";
 import { fontSizeChoices } from "./font-sizes";
+import { field } from "./forms";
 import { COLORS } from "./hosts/display";
 import { icon } from "./icons";
-import { confirmBox, field, page, toast } from "./layers";
+import { confirmBox, page } from "./layers";
 import { lockCard } from "./lock";
-import { render } from "./render";
 import { saveSettings } from "./save-settings";
+import { redraw, refresh } from "./shell-hooks";
 import { asVaultView, S, settings } from "./state";
 import { fontSize } from "./terminal/session";
 import { APP_THEMES, applyTheme, TERM_THEMES } from "./themes";
+import { toast } from "./toast";
 
 /** The design default swatch: a wheel of the designs' own accents. */
 const DEFAULT_SWATCH = "conic-gradient(#6e7bff, #21c7a8, #cba6f7, #ffb454, #6e7bff)";
@@ -86,7 +87,7 @@ function generalCard(): HTMLElement {
   language?.addEventListener("change", async () => {
     if (!(await saveSettings({ language: language.value }))) return;
     try {
-      await reload();
+      await refresh();
     } catch (err) {
       toast(err instanceof Error ? err.message : String(err), "error");
     }
@@ -95,14 +96,14 @@ function generalCard(): HTMLElement {
     btn.addEventListener("click", async () => {
       if (!(await saveSettings({ appTheme: btn.dataset.themeId ?? "midnight" }))) return;
       applyTheme();
-      render();
+      redraw();
     });
   }
   for (const btn of card.querySelectorAll<HTMLButtonElement>("[data-accent]")) {
     btn.addEventListener("click", async () => {
       if (!(await saveSettings({ accent: btn.dataset.accent ?? "" }))) return;
       applyTheme();
-      render();
+      redraw();
     });
   }
   const scheme = select("terminalTheme");

@@ -1,15 +1,17 @@
 // The snippets tab: saved commands, run in a connected terminal with one tap, copied, edited and
 // deleted; and the snippet editor.
 import { api } from "./api";
-import { reload } from "./boot";
 import { h, T } from "./dom";
+import { field } from "./forms";
 import { icon } from "./icons";
-import { copyText, field, page, sheet } from "./layers";
+import { page, sheet } from "./layers";
 import { removeConfirmed, viewRecordList } from "./record-list";
+import { refresh } from "./shell-hooks";
 import { firstAlive, firstLine, snippetLabel } from "./snippet-records";
 import { S, type SnippetRecord } from "./state";
 import { snippetText } from "./terminal/keys";
 import { showSession } from "./terminal/screen";
+import { copyText } from "./toast";
 
 type Fields = Record<string, unknown>;
 
@@ -90,7 +92,7 @@ export function editSnippet(record: SnippetRecord | Record<string, never>): void
       if (command.trim() === "") throw new Error(T("Please enter a command."));
       const label = snippetLabel(str(form.label), command);
       await api.call("vault:upsert", "snippets", { ...record, label, command });
-      await reload();
+      await refresh();
       return true;
     },
   });

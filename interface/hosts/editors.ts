@@ -2,11 +2,12 @@
 // open, so fields the phone does not show travel back unchanged), store it with "vault:upsert" and
 // reload the vault copy.
 import { api } from "../api";
-import { reload } from "../boot";
 import { esc, h, T } from "../dom";
+import { field } from "../forms";
 import { icon } from "../icons";
-import { field, page } from "../layers";
+import { page } from "../layers";
 import { removeConfirmed } from "../record-list";
+import { refresh } from "../shell-hooks";
 import { S } from "../state";
 import { hostName, prop, type Rec, text } from "./display";
 import {
@@ -94,7 +95,7 @@ export function editHost(host: Rec): void {
       const rec = buildHost(current, fields);
       const saved = await api.call("vault:upsert", "hosts", rec);
       if (passwordChanged(current, rec)) offerPasswordShare(saved);
-      void reload();
+      void refresh();
     },
   });
   close = result.close;
@@ -116,7 +117,7 @@ export function editGroup(group: Rec): void {
       const current = currentRecord(S.vault?.groups, opened);
       const fields = mergeEdits(GROUP_FIELDS, typed, shownOpened, groupFormValues(current, S.vault?.groups));
       await api.call("vault:upsert", "groups", buildGroup(current, fields));
-      void reload();
+      void refresh();
     },
   });
 }

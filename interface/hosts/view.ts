@@ -3,16 +3,15 @@
 // group menus. Every text that comes from the vault (it may come from a paired device) is escaped, and
 // colours reach a style only as validated hex colours.
 import { call } from "../api";
-import { reload } from "../boot";
 import { $, esc, h, T } from "../dom";
 import { icon } from "../icons";
-import { copyText, sheet, toast } from "../layers";
+import { sheet } from "../layers";
 import { lockNow } from "../lock";
 import { removeConfirmed } from "../record-list";
-import { render } from "../render";
+import { redraw, refresh } from "../shell-hooks";
 import { S } from "../state";
-import { showSession } from "../terminal/screen";
-import { openTerminal } from "../terminal/session";
+import { openTerminal, showSession } from "../terminal/screen";
+import { copyText, toast } from "../toast";
 import {
   colorFor,
   groupColor,
@@ -138,7 +137,7 @@ function emptyState(): HTMLElement {
   $("[data-act=new]", el)!.addEventListener("click", () => editHost({}));
   $("[data-act=sync]", el)!.addEventListener("click", () => {
     S.view = "settings";
-    render();
+    redraw();
   });
   return el;
 }
@@ -267,7 +266,7 @@ export function hostMenu(host: Rec): void {
           () => true,
           () => false,
         );
-        if (ok) void reload();
+        if (ok) void refresh();
       },
     },
     { label: T("Copy address"), icon: "copy", run: () => copyText(hostSub(host)) },

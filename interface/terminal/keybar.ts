@@ -4,7 +4,6 @@
 import { $, esc } from "../dom";
 import { icon } from "../icons";
 import { cycleMod, KEYS, type KeyDef, type Mods } from "./keys";
-import { activeSession } from "./session";
 
 /** One pair of modifier states for the page's life, kept when switching sessions. */
 export const mods: Mods = { ctrl: 0, alt: 0 };
@@ -27,28 +26,29 @@ export function drawKeybar(): void {
   bar.innerHTML = KEYS.map(keyButton).join("");
 }
 
-function onKeyDown(e: Event): void {
-  const btn = (e.target as Element | null)?.closest?.("button[data-k]");
-  if (!btn) return;
-  // Keeps the focus (and the on-screen keyboard) in the terminal.
-  e.preventDefault();
-  const key = KEYS[Number(btn.getAttribute("data-k"))];
-  const session = activeSession();
-  if (!key || !session) return;
-  if (key.mod) {
-    if (key.id === "ctrl") mods.ctrl = cycleMod(mods.ctrl);
-    else mods.alt = cycleMod(mods.alt);
-    drawKeybar();
-    return;
-  }
-  session.key(key);
-}
-
-/** Installs the bar's one listener; the buttons are redrawn, the listener stays. */
-export function wireKeybar(): void {
+/**
+ * Installs the bar's one listener; the buttons are redrawn, the listener stays. `target` is the
+ * session on screen, which gets every key but the modifiers; without one the bar does nothing.
+ */
+export function wireKeybar(target: () => { key(entry: KeyDef): void } | null): void {
   const bar = $("#keybar");
   if (!bar) return;
-  bar.addEventListener("pointerdown", onKeyDown);
+  bar.addEventListener("pointerdown", (e) => {
+    const btn = (e.target as Element | null)?.closest?.("button[data-k]");
+    if (!btn) return;
+    // Keeps the focus (and the on-screen keyboard) in the terminal.
+    e.preventDefault();
+    const key = KEYS[Number(btn.getAttribute("data-k"))];
+    const session = target();
+    if (!key || !session) return;
+    if (key.mod) {
+      if (key.id === "ctrl") mods.ctrl = cycleMod(mods.ctrl);
+      else mods.alt = cycleMod(mods.alt);
+      drawKeybar();
+      return;
+    }
+    session.key(key);
+  });
   // Older web views still move the focus on mouse-down after a prevented pointer-down.
   bar.addEventListener("mousedown", (e) => e.preventDefault());
 }

@@ -3,14 +3,15 @@
 import { api } from "../api";
 import { $, esc, T } from "../dom";
 import { icon } from "../icons";
-import { copyText, sheet, toast } from "../layers";
-import { Native } from "../native";
-import { render } from "../render";
+import { sheet } from "../layers";
+import { Native, offerPageGlobal } from "../native";
+import { redraw } from "../shell-hooks";
 import { S, type TermSession } from "../state";
 import { syncBars, termTheme } from "../themes";
+import { copyText, toast } from "../toast";
 import { drawKeybar, wireKeybar } from "./keybar";
 import { pasteText, snippetText } from "./keys";
-import { activeSession, type Session, sessions } from "./session";
+import { activeSession, Session, type SessionScreen, sessions } from "./session";
 
 /** After the keyboard opens or closes, the web view settles its viewport before we measure. */
 export const IME_FIT_MS = 50;
@@ -45,7 +46,7 @@ export function hideTerminal(): void {
   if (main) main.hidden = false;
   S.active?.term.blur();
   S.active = null;
-  render();
+  redraw();
   syncBars();
 }
 
@@ -56,6 +57,13 @@ export function updateTermHead(): void {
   const dot = s.alive ? "dot on" : s.connecting ? "dot" : "dot err";
   const count = S.sessions.length > 1 ? `<span class="badge">${S.sessions.length}</span>` : "";
   title.innerHTML = `<span class="${dot}"></span><span class="name">${esc(s.title)}</span>${count}${icon("down")}`;
+}
+
+const sessionScreen: SessionScreen = { show: showSession, stateChanged: updateTermHead };
+
+/** Opens a new terminal tab for a stored or quick-connect host, and shows it. */
+export function openTerminal(host: Record<string, unknown>): Session {
+  return new Session(host, sessionScreen);
 }
 
 function sessionLabel(s: Session): string {
@@ -170,10 +178,10 @@ function wire(): void {
   $("#termMenu")?.addEventListener("click", () => openTermMenu());
   // The toggle button must not take the focus itself, or it would always see the terminal blurred.
   $("#termKbd")?.addEventListener("pointerdown", (e) => e.preventDefault());
-  wireKeybar();
+  wireKeybar(activeSession);
   window.visualViewport?.addEventListener("resize", fitViewport);
   window.addEventListener("resize", fitViewport);
-  (window as unknown as { pelmorIme: typeof pelmorIme }).pelmorIme = pelmorIme;
+  offerPageGlobal("pelmorIme", pelmorIme);
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", wire, { once: true });

@@ -6,12 +6,12 @@ import { api } from "../api";
 import { $, h, T, uid } from "../dom";
 import { hostName } from "../hosts/display";
 import { icon } from "../icons";
+import { keepEscape } from "../native";
 import { type HostRecord, S, settings, type TermSession } from "../state";
 import { termTheme } from "../themes";
 import { OutputFlow } from "./flow";
 import { drawKeybar, mods } from "./keybar";
 import { applyMods, type KeyDef, keySequence } from "./keys";
-import { showSession, updateTermHead } from "./screen";
 
 export const FONT_FAMILY = 'ui-monospace, "JetBrains Mono", "DejaVu Sans Mono", "Droid Sans Mono", monospace';
 export const DEFAULT_FONT_SIZE = 12;
@@ -29,6 +29,14 @@ export function fontSize(): number {
 
 const CRLF = "\r\n";
 
+/** What a session asks of the terminal screen around it. */
+export interface SessionScreen {
+  /** Brings the session on screen. */
+  show(session: Session): void;
+  /** The session's state changed: redraw the screen's head. */
+  stateChanged(): void;
+}
+
 /** The open sessions, as this module made them. */
 export function sessions(): Session[] {
   return S.sessions as unknown as Session[];
@@ -40,7 +48,6 @@ export function activeSession(): Session | null {
 }
 
 export class Session {
-  [member: string]: unknown;
   readonly id: string;
   readonly host: HostRecord;
   readonly title: string;
@@ -57,11 +64,16 @@ export class Session {
   private readonly flow: OutputFlow;
 
   /** A stored host, or a quick-connect host (no id, `quick` set). */
-  constructor(host: Record<string, unknown>) {
+  constructor(
+    host: Record<string, unknown>,
+    private readonly screen: SessionScreen,
+  ) {
     this.id = uid();
     this.host = host as HostRecord;
     this.title = hostName(host);
     this.el = h(`<div class="term" hidden></div>`);
+    // Escape belongs to the remote program (vi and the like), not to the Back key.
+    keepEscape(this.el);
     $("#terms")?.appendChild(this.el);
 
     this.term = new Terminal({
@@ -97,7 +109,7 @@ export class Session {
 
     this.pinch(this.el);
     S.sessions.push(this as TermSession);
-    showSession(this);
+    this.screen.show(this);
     void this.connect();
   }
 
@@ -111,7 +123,7 @@ export class Session {
     msg.textContent = T("Connecting …");
     this.el.appendChild(overlay);
     this.overlay = overlay;
-    updateTermHead();
+    this.screen.stateChanged();
     this.refit();
 
     const ref = this.host.quick ? { ...this.host } : this.host.id;
@@ -140,7 +152,7 @@ export class Session {
       overlay.appendChild(retry);
     } finally {
       this.connecting = false;
-      if (!this.ended) updateTermHead();
+      if (!this.ended) this.screen.stateChanged();
     }
   }
 
@@ -183,7 +195,7 @@ export class Session {
         if (!this.alive) return;
         this.alive = false;
         this.flow.push(`${CRLF}\x1b[90m${T("Connection closed. Press [Enter] to reconnect.")}\x1b[0m${CRLF}`);
-        updateTermHead();
+        this.screen.stateChanged();
         break;
     }
   }
@@ -251,9 +263,4 @@ export class Session {
     const i = sessions().indexOf(this);
     if (i >= 0) S.sessions.splice(i, 1);
   }
-}
-
-/** Opens a new terminal tab for a stored or quick-connect host. */
-export function openTerminal(host: Record<string, unknown>): Session {
-  return new Session(host);
 }

@@ -89,7 +89,7 @@ describe("dialogs", () => {
         void w.pelmor.layers
           .modal({
             title: "Above",
-            body: w.pelmor.layers.field("Name", "name", ""),
+            body: w.pelmor.forms.field("Name", "name", ""),
             buttons: [
               { label: "No", value: "no" },
               { label: "Yes", value: "yes" },
@@ -223,10 +223,10 @@ describe("sheets and pages", () => {
     const page = await app();
     await page.evaluate(() => {
       const w = globalThis as unknown as W;
-      const { layers, dom } = w.pelmor;
+      const { layers, dom, forms } = w.pelmor;
       w.got = [];
       const body = dom.h(
-        `<div>${layers.field("Label", "label", "db")}${layers.field("Secret", "pw", "", { type: "password" })}</div>`,
+        `<div>${forms.field("Label", "label", "db")}${forms.field("Secret", "pw", "", { type: "password" })}</div>`,
       );
       let n = 0;
       layers.page("Edit host", body, {
@@ -268,8 +268,8 @@ describe("sheets and pages", () => {
   test("the password eye switches between hidden and shown text", async () => {
     const page = await app();
     await page.evaluate(() => {
-      const { layers } = (globalThis as unknown as W).pelmor;
-      void layers.modal({ title: "Pw", body: layers.field("Password", "pw", "x", { type: "password" }) });
+      const { layers, forms } = (globalThis as unknown as W).pelmor;
+      void layers.modal({ title: "Pw", body: forms.field("Password", "pw", "x", { type: "password" }) });
     });
     const input = page.locator("#layer input[name=pw]");
     expect(await input.getAttribute("type")).toBe("password");
@@ -284,25 +284,25 @@ describe("form helpers", () => {
   test("fields and collected values", async () => {
     const page = await app();
     const got = await page.evaluate(() => {
-      const { layers, dom } = (globalThis as unknown as W).pelmor;
+      const { dom, forms } = (globalThis as unknown as W).pelmor;
       const form = dom.h(
         "<form>" +
-          layers.field("Port", "port", 22, {
+          forms.field("Port", "port", 22, {
             type: "select",
             options: [
               [2222, "2222"],
               [22, "22"],
             ],
           }) +
-          layers.field("Notes", "notes", "a <b>", { type: "textarea", placeholder: "…" }) +
-          layers.field("Script", "script", "\n\nrun", { type: "textarea" }) +
-          layers.field("Proto", "__proto__", "kept") +
-          layers.field("Host", "host", "h", { inputmode: "url", hint: "name or address" }) +
-          layers.switchEl(true).replace("<input", '<input name="agent"') +
+          forms.field("Notes", "notes", "a <b>", { type: "textarea", placeholder: "…" }) +
+          forms.field("Script", "script", "\n\nrun", { type: "textarea" }) +
+          forms.field("Proto", "__proto__", "kept") +
+          forms.field("Host", "host", "h", { inputmode: "url", hint: "name or address" }) +
+          forms.switchEl(true).replace("<input", '<input name="agent"') +
           '<input value="no name"><input name="dup" value="1"><input name="dup" value="2">' +
           "</form>",
       );
-      const fields = layers.collectForm(form);
+      const fields = forms.collectForm(form);
       return {
         fields: JSON.parse(JSON.stringify(fields)),
         ownProto: Object.hasOwn(fields, "__proto__"),
@@ -332,10 +332,10 @@ describe("toasts and copying", () => {
   test("error toasts stay 5 s each, other toasts 2.6 s, and none replaces another", async () => {
     const page = await app({ clock: true });
     const texts = () => page.locator("#toasts .toast").allTextContents();
-    await page.evaluate(() => (globalThis as unknown as W).pelmor.layers.toast("first error", "error"));
-    await page.evaluate(() => (globalThis as unknown as W).pelmor.layers.toast("plain"));
+    await page.evaluate(() => (globalThis as unknown as W).pelmor.toast.toast("first error", "error"));
+    await page.evaluate(() => (globalThis as unknown as W).pelmor.toast.toast("plain"));
     await page.clock.runFor(1000);
-    await page.evaluate(() => (globalThis as unknown as W).pelmor.layers.toast("second error", "error"));
+    await page.evaluate(() => (globalThis as unknown as W).pelmor.toast.toast("second error", "error"));
     expect(await texts()).toEqual(["first error", "plain", "second error"]);
     await page.clock.runFor(1700); // 2.7 s
     expect(await texts()).toEqual(["first error", "second error"]);
@@ -347,13 +347,13 @@ describe("toasts and copying", () => {
 
   test("copyText says Copied, or Copy failed when the phone refuses", async () => {
     const ok = await app();
-    await ok.evaluate(() => (globalThis as unknown as W).pelmor.layers.copyText("ssh root@db"));
+    await ok.evaluate(() => (globalThis as unknown as W).pelmor.toast.copyText("ssh root@db"));
     expect(await ok.locator(".toast.ok").textContent()).toBe("Copied");
     expect(await ok.evaluate(() => (globalThis as unknown as W).DevBridge.test.clipboard)).toBe(
       "ssh root@db",
     );
     const refused = await app({ test: { fail: { copy: "no clipboard" } } });
-    await refused.evaluate(() => (globalThis as unknown as W).pelmor.layers.copyText("x"));
+    await refused.evaluate(() => (globalThis as unknown as W).pelmor.toast.copyText("x"));
     expect(await refused.locator(".toast.error").textContent()).toBe("Copy failed");
   });
 });
@@ -379,7 +379,7 @@ describe("stacking", () => {
       lock.hidden = false;
       lock.innerHTML =
         '<button id="under" style="position:fixed;left:0;right:0;bottom:0;height:300px">x</button>';
-      (globalThis as unknown as W).pelmor.layers.toast("over the lock screen", "error");
+      (globalThis as unknown as W).pelmor.toast.toast("over the lock screen", "error");
     });
     expect(await topAt(196, 420)).toBe("lockScreen");
     const box = await page.locator(".toast").boundingBox();

@@ -189,7 +189,7 @@ describe("passwords", () => {
     await page.evaluate(() => {
       const p = (globalThis as unknown as { pelmor: TermHandle }).pelmor;
       const host = p.state.S.vault?.hosts.find((h) => h.label === "other");
-      if (host) p.terminal.session.openTerminal(host);
+      if (host) p.terminal.screen.openTerminal(host);
     });
     await expect.poll(() => page.locator(".dialog").count()).toBe(2);
     const before = (await replies()).length;

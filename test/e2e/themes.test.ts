@@ -103,17 +103,17 @@ describe("designs", () => {
     }
     await page.locator('#tabs [data-view="hosts"]').click();
     await page.evaluate(() => {
-      const { layers } = (globalThis as unknown as W).pelmor;
+      const { layers, forms, toast } = (globalThis as unknown as W).pelmor;
       void layers.modal({
         title: "Delete host?",
         text: "“db” will be permanently removed.",
-        body: layers.field("Password", "pw", "", { type: "password" }),
+        body: forms.field("Password", "pw", "", { type: "password" }),
         buttons: [
           { label: "Cancel", value: false },
           { label: "Delete", value: true, cls: "primary" },
         ],
       });
-      layers.toast("Saved", "ok");
+      toast.toast("Saved", "ok");
     });
     await page.waitForTimeout(200);
     await artifact(page, `design-${id}-dialog`);

@@ -4,14 +4,16 @@
 import * as api from "../../interface/api";
 import * as bootMod from "../../interface/boot";
 import * as dom from "../../interface/dom";
+import * as forms from "../../interface/forms";
 import * as icons from "../../interface/icons";
 import * as layers from "../../interface/layers";
 import "../../interface/main";
 import * as render from "../../interface/render";
 import * as state from "../../interface/state";
 import * as themes from "../../interface/themes";
+import * as toast from "../../interface/toast";
 
-const handle = { api, boot: bootMod, dom, icons, layers, render, state, themes };
+const handle = { api, boot: bootMod, dom, forms, icons, layers, render, state, themes, toast };
 
 /** The type of the global `pelmor` in a page served by `exposeInterface`. */
 export type PelmorHandle = typeof handle;
