@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the test benches use (OpenSSH server and client, Chromium, PuTTY's
-# tools, iproute2 for network namespaces), only when one is missing. Needs root or sudo.
+# tools, iproute2 for network namespaces, the web servers and certificate tools that the administration
+# tests run inside sandboxes), only when one is missing. Needs root or sudo.
 set -euo pipefail
 need=()
-for pkg in openssh-server openssh-client sudo chromium fonts-dejavu-core iproute2 putty-tools; do
+for pkg in openssh-server openssh-client sudo chromium fonts-dejavu-core iproute2 putty-tools \
+  nginx apache2 caddy php-fpm certbot openssl; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
 done
 [ ${#need[@]} -eq 0 ] && exit 0
@@ -15,4 +17,5 @@ if [ ! -e /usr/sbin/policy-rc.d ]; then
   "${as_root[@]}" chmod +x /usr/sbin/policy-rc.d
 fi
 export DEBIAN_FRONTEND=noninteractive
-"${as_root[@]}" apt-get install -y "${need[@]}" || { "${as_root[@]}" apt-get update && "${as_root[@]}" apt-get install -y "${need[@]}"; }
+"${as_root[@]}" apt-get install -y --no-install-recommends "${need[@]}" ||
+  { "${as_root[@]}" apt-get update && "${as_root[@]}" apt-get install -y --no-install-recommends "${need[@]}"; }
