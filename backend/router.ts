@@ -155,7 +155,7 @@ export function createBackend(options: BackendOptions): Backend {
   ]);
 
   registerLockChannels(handle, { store, requireUnlocked, afterUnlock, kdf });
-  registerVaultChannels(handle, store, { platform: options.platform, onLanguage });
+  registerVaultChannels(handle, store, { platform: options.platform, version, onLanguage });
   registerKeyChannels(handle, options.platform);
   registerSshChannels(handle, ssh, store, send);
   handle("app:version", () => version);

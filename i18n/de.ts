@@ -104,6 +104,7 @@ export const de: Record<string, string> = {
   // ── 9 Settings: language, designs, terminal, keep-alive, backups ────────────────────────────
 
   // ── 10 Import from remote-desktop managers ──────────────────────────────────────────────────
+  "Invalid import item": "Ungültiger Importeintrag",
 
   // ── 11 Updates ──────────────────────────────────────────────────────────────────────────────
 
@@ -123,6 +124,8 @@ export const de: Record<string, string> = {
   "Wrong password.": "Falsches Passwort.",
   "The password must be at least 6 characters long.": "Das Passwort muss mindestens 6 Zeichen lang sein.",
   "Set a password first.": "Lege zuerst ein Passwort fest.",
+  "The backup's key parameters are not supported.":
+    "Die Schlüsselparameter der Sicherung werden nicht unterstützt.",
 
   // ── 16 VPN configurations ───────────────────────────────────────────────────────────────────
 

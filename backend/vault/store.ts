@@ -62,6 +62,8 @@ export class Store {
   muted?: boolean;
   /** The failure of `load`: once set, no write may replace the unreadable file. */
   private loadError: Error | null = null;
+  /** Inside `batch`: saves wait for its end. */
+  private batching = false;
 
   constructor(options: StoreOptions = {}) {
     this.dir = options.dir ?? app.getPath("userData");
@@ -94,6 +96,12 @@ export class Store {
     return rec;
   }
 
+  /** Adds a record exactly as given (no id or stamps are set), for importers that make their own. */
+  append(collection: unknown, record: VaultRecord): void {
+    this.collection(collection).push(record);
+    this.save();
+  }
+
   remove(collection: unknown, id: unknown): void {
     const list = this.collection(collection);
     const name = collection as string;
@@ -102,6 +110,28 @@ export class Store {
     if (field) this.clearReference(field, id);
     this.tombstone(name, id);
     this.save();
+  }
+
+  /**
+   * Runs many writes as one: the saves inside `apply` are held back and the file is written once at
+   * the end, which also tells `onChange` once. When `apply` (or that save) throws, the document in
+   * memory is put back as it was, so a failing item leaves nothing half-applied.
+   */
+  batch<T>(apply: () => T): T {
+    if (this.batching) return apply();
+    const before = deepCopy(this.data);
+    this.batching = true;
+    try {
+      const out = apply();
+      this.batching = false;
+      this.save();
+      return out;
+    } catch (err) {
+      this.data = before;
+      throw err;
+    } finally {
+      this.batching = false;
+    }
   }
 
   /** Points every host that referred to a removed record at nothing, marking it changed. */
@@ -219,7 +249,7 @@ export class Store {
 
   save(): void {
     if (this.loadError) throw this.loadError;
-    if (this.sealed) return;
+    if (this.sealed || this.batching) return;
     if (!this.muted) this.onChange?.();
     let payload: Buffer = Buffer.from(JSON.stringify(this.data, null, 2), "utf8");
     if (this.lockEnabled && this.dek) payload = this.envelope(this.dek, payload);
