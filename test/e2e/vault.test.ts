@@ -82,7 +82,7 @@ describe("start and bridge", () => {
     await b.ready;
     expect(await b.call("app:version")).toBe("9.9.9-test");
     await expect(b.call("foo:bar")).rejects.toThrow(/^Unknown channel foo:bar$/);
-    await expect(b.call("backup:export", {})).rejects.toThrow("Unknown channel backup:export");
+    await expect(b.call("backup:restore", {})).rejects.toThrow(/^Unknown channel backup:restore$/);
     await b.call("vault:get");
     expect(b.messages.filter((m) => (m as Rec).name === "ready")).toHaveLength(1);
   });
