@@ -5,7 +5,7 @@ import { api, connectBridge, ENGINE_GONE, engineEnded } from "./api";
 import { $, esc } from "./dom";
 import { LOGO } from "./icons";
 import { closeAllLayers } from "./layers";
-import { showLock } from "./lock";
+import { showLock } from "./lock/screen";
 import { Engine, Native, type NativeInfo } from "./native";
 import { applyStatic, render } from "./render";
 import { asLockStatus, asSyncStatus, asVaultView, isRecord, S, settings } from "./state";

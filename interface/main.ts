@@ -4,7 +4,7 @@ import { I18N } from "../i18n/index";
 import { api, reportFailuresTo } from "./api";
 import { installBack } from "./back";
 import { boot, reload } from "./boot";
-import { onVisibilityChange } from "./lock";
+import { onVisibilityChange } from "./lock/visibility";
 import { offerPageGlobal } from "./native";
 import "./prompts";
 import { render, wireTabs } from "./render";

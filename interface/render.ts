@@ -3,9 +3,9 @@
 import { lang } from "../i18n/index";
 import { $, $$, T } from "./dom";
 import { viewHosts } from "./hosts/view";
-import { viewKeys } from "./keys";
-import { viewSettings } from "./settings";
-import { viewSnippets } from "./snippets";
+import { viewKeys } from "./keys/view";
+import { viewSettings } from "./settings/view";
+import { viewSnippets } from "./snippets/view";
 import { S, TABS, type TabName } from "./state";
 
 const VIEWS: Readonly<Record<TabName, (view: HTMLElement) => void>> = {

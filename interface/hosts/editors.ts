@@ -9,6 +9,7 @@ import { page } from "../layers";
 import { removeConfirmed } from "../record-list";
 import { refresh } from "../shell-hooks";
 import { S } from "../state";
+import { askShareSecret } from "../sync/share";
 import { hostName, prop, type Rec, text } from "./display";
 import {
   buildGroup,
@@ -27,14 +28,6 @@ import {
   mergeEdits,
   passwordChanged,
 } from "./records";
-
-/**
- * After a save that set a new or changed password: the place where the user is asked whether it may
- * travel to paired devices. The sync screens are not part of the app yet; once they exist, this
- * starts their share question (`askShareSecret`) with the answered record (which carries the new
- * host's id) and its display name, without waiting for it.
- */
-export function offerPasswordShare(_saved: unknown): void {}
 
 /** The group choices of both editors: none, then every group but `omitId`, by path. */
 export function groupOptions(omitId?: unknown): Choice[] {
@@ -94,7 +87,7 @@ export function editHost(host: Rec): void {
       const fields = mergeEdits(HOST_FIELDS, typed, shownOpened, hostFormValues(current, vaultLists()));
       const rec = buildHost(current, fields);
       const saved = await api.call("vault:upsert", "hosts", rec);
-      if (passwordChanged(current, rec)) offerPasswordShare(saved);
+      if (passwordChanged(current, rec)) askShareSecret("hosts", saved, hostName(saved));
       void refresh();
     },
   });

@@ -6,23 +6,13 @@ import { call } from "../api";
 import { $, esc, h, T } from "../dom";
 import { icon } from "../icons";
 import { sheet } from "../layers";
-import { lockNow } from "../lock";
+import { lockNow } from "../lock/screen";
 import { removeConfirmed } from "../record-list";
 import { redraw, refresh } from "../shell-hooks";
 import { S } from "../state";
 import { openTerminal, showSession } from "../terminal/screen";
 import { copyText, toast } from "../toast";
-import {
-  colorFor,
-  groupColor,
-  groupPathIn,
-  hostName,
-  hostSub,
-  prop,
-  type Rec,
-  records,
-  text,
-} from "./display";
+import { colorFor, groupColor, hostName, hostSub, prop, type Rec, records, text } from "./display";
 import { editGroup, editHost } from "./editors";
 import { type Bucket, listModel } from "./list";
 import { LongPress } from "./press";
@@ -30,11 +20,6 @@ import { parseQuickConnect } from "./quick";
 import { duplicateHost } from "./records";
 
 const RDP_NOTE = "RDP is not available on Android";
-
-/** The path of a group of the vault copy, outermost label first. */
-export function groupPath(id: unknown): string {
-  return groupPathIn(S.vault?.groups, id);
-}
 
 const isRdp = (host: Rec): boolean => prop(host, "protocol") === "rdp";
 

@@ -3,7 +3,7 @@
 // it and the on-screen keyboard stays open.
 import { $, esc } from "../dom";
 import { icon } from "../icons";
-import { cycleMod, KEYS, type KeyDef, type Mods } from "./keys";
+import { cycleMod, KEYS, type KeyDef, type Mods } from "./input";
 
 /** One pair of modifier states for the page's life, kept when switching sessions. */
 export const mods: Mods = { ctrl: 0, alt: 0 };

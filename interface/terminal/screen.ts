@@ -9,8 +9,8 @@ import { redraw } from "../shell-hooks";
 import { S, type TermSession } from "../state";
 import { syncBars, termTheme } from "../themes";
 import { copyText, toast } from "../toast";
+import { pasteText, snippetText } from "./input";
 import { drawKeybar, wireKeybar } from "./keybar";
-import { pasteText, snippetText } from "./keys";
 import { activeSession, Session, type SessionScreen, sessions } from "./session";
 
 /** After the keyboard opens or closes, the web view settles its viewport before we measure. */

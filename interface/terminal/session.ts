@@ -10,8 +10,8 @@ import { keepEscape } from "../native";
 import { type HostRecord, S, settings, type TermSession } from "../state";
 import { termTheme } from "../themes";
 import { OutputFlow } from "./flow";
+import { applyMods, type KeyDef, keySequence } from "./input";
 import { drawKeybar, mods } from "./keybar";
-import { applyMods, type KeyDef, keySequence } from "./keys";
 
 export const FONT_FAMILY = 'ui-monospace, "JetBrains Mono", "DejaVu Sans Mono", "Droid Sans Mono", monospace';
 export const DEFAULT_FONT_SIZE = 12;

@@ -133,7 +133,7 @@ export async function sessionInfo(page: Page, index?: number) {
 /** Taps a key-bar key by its label (Esc, Ctrl, ^C ...) or its id (left, up, down, right). */
 export async function tapKey(page: Page, key: string): Promise<void> {
   const index = await page.evaluate((k) => {
-    const keys = (globalThis as unknown as { pelmor: TermHandle }).pelmor.terminal.keys.KEYS as Array<{
+    const keys = (globalThis as unknown as { pelmor: TermHandle }).pelmor.terminal.input.KEYS as Array<{
       id?: string;
       label?: string;
     }>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstAlive, firstLine, LABEL_MAX, snippetLabel } from "./snippet-records";
+import { firstAlive, firstLine, LABEL_MAX, snippetLabel } from "./records";
 
 describe("snippetLabel", () => {
   const fifty = "x".repeat(50);

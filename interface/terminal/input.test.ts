@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyMods, cycleMod, KEYS, keySequence, type Mods, pasteText, snippetText } from "./keys";
+import { applyMods, cycleMod, KEYS, keySequence, type Mods, pasteText, snippetText } from "./input";
 
 const hex = (s: string) => Buffer.from(s, "utf8").toString("hex").toUpperCase();
 

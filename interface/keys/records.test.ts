@@ -8,7 +8,7 @@ import {
   keyKind,
   keyTail,
   renamedKey,
-} from "./key-records";
+} from "./records";
 
 const ED = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIHjCqHS8dnHNqrRQmaYRxnP3wv0up0czO0w8PR8x002s phone";
 const ED_OTHER = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIK9dRw1nKqv4l8o7b0bJ3b1yC8p3s0w6m2Hh9nTq0Xy1 laptop";

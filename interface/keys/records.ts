@@ -1,6 +1,6 @@
 // What the keys tab shows of a key and what its editors store: free of the page so it can be
 // tested alone. The cryptography is the backend's; this only reads and builds records.
-import type { KeyRecord } from "./state";
+import type { KeyRecord } from "../state";
 
 /** The answer of "key:parse". */
 export interface ParsedKey {

@@ -1,10 +1,16 @@
 // The keys tab: the vault's SSH keys, generating one on the phone, importing a pasted one, editing,
 // copying the public key and deleting. The cryptography runs in the backend ("key:generate",
 // "key:parse"); this tab collects the input and stores the result.
-import { api } from "./api";
-import { esc, h, T } from "./dom";
-import { field } from "./forms";
-import { icon } from "./icons";
+import { api } from "../api";
+import { esc, h, T } from "../dom";
+import { field } from "../forms";
+import { icon } from "../icons";
+import { modal, page, sheet } from "../layers";
+import { removeConfirmed, viewRecordList } from "../record-list";
+import { refresh } from "../shell-hooks";
+import { isRecord, type KeyRecord, S } from "../state";
+import { askShareSecret } from "../sync/share";
+import { copyText } from "../toast";
 import {
   deviceKeyName,
   editedKey,
@@ -16,12 +22,7 @@ import {
   keyTail,
   type ParsedKey,
   renamedKey,
-} from "./key-records";
-import { modal, page, sheet } from "./layers";
-import { removeConfirmed, viewRecordList } from "./record-list";
-import { refresh } from "./shell-hooks";
-import { isRecord, type KeyRecord, S } from "./state";
-import { copyText } from "./toast";
+} from "./records";
 
 /** What the placeholder of the private key field shows: the opening line of an OpenSSH key. */
 const PRIVATE_KEY_PLACEHOLDER = "-----BEGIN OPENSSH PRIVATE KEY-----";
@@ -49,13 +50,6 @@ function asPair(value: unknown): { privateKey: string; publicKey: string } {
   }
   return { privateKey: value.privateKey, publicKey: value.publicKey };
 }
-
-/**
- * After a new key is stored: the place where the user is asked whether this key's private key may
- * travel to paired devices. The sync screens are not part of the app yet; once they exist, this
- * starts their share question (`askShareSecret`) for the key, without waiting for it.
- */
-export function offerKeyShare(_saved: unknown): void {}
 
 /** Draws the keys tab into the content area. */
 export function viewKeys(view: HTMLElement): void {
@@ -134,7 +128,7 @@ export function generateKey(): void {
       );
       const saved = await api.call("vault:upsert", "keys", generatedKey(name, pair, passphrase));
       await refresh();
-      offerKeyShare(saved);
+      askShareSecret("keys", saved, name);
       await showCreated(pair.publicKey);
       return true;
     },
@@ -181,7 +175,7 @@ export function editKey(record: KeyRecord | Record<string, never>): void {
       }
       const saved = await api.call("vault:upsert", "keys", update);
       await refresh();
-      if (isNew) offerKeyShare(saved);
+      if (isNew) askShareSecret("keys", saved, str(update.label));
       return true;
     },
   });

@@ -1,17 +1,17 @@
 // The snippets tab: saved commands, run in a connected terminal with one tap, copied, edited and
 // deleted; and the snippet editor.
-import { api } from "./api";
-import { h, T } from "./dom";
-import { field } from "./forms";
-import { icon } from "./icons";
-import { page, sheet } from "./layers";
-import { removeConfirmed, viewRecordList } from "./record-list";
-import { refresh } from "./shell-hooks";
-import { firstAlive, firstLine, snippetLabel } from "./snippet-records";
-import { S, type SnippetRecord } from "./state";
-import { snippetText } from "./terminal/keys";
-import { showSession } from "./terminal/screen";
-import { copyText } from "./toast";
+import { api } from "../api";
+import { h, T } from "../dom";
+import { field } from "../forms";
+import { icon } from "../icons";
+import { page, sheet } from "../layers";
+import { removeConfirmed, viewRecordList } from "../record-list";
+import { refresh } from "../shell-hooks";
+import { S, type SnippetRecord } from "../state";
+import { snippetText } from "../terminal/input";
+import { showSession } from "../terminal/screen";
+import { copyText } from "../toast";
+import { firstAlive, firstLine, snippetLabel } from "./records";
 
 type Fields = Record<string, unknown>;
 
