@@ -3,14 +3,15 @@
 // Here the engine runs as a forked Node process: messages are `{ name, args }` objects over IPC.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { type EnvelopeName, parseEnvelope } from "../protocol/envelope";
 
 export type MessageListener = (...args: unknown[]) => void;
 
 export interface MessageChannel {
   /** Registers the listener of one message name (a second registration replaces the first). */
-  on(name: string, listener: MessageListener): void;
+  on(name: EnvelopeName, listener: MessageListener): void;
   /** Sends a message; a closed channel drops it (the page side is gone). */
-  post(name: string, ...args: unknown[]): void;
+  post(name: EnvelopeName, ...args: unknown[]): void;
 }
 
 let channel: MessageChannel | null = null;
@@ -22,17 +23,12 @@ export function messageChannel(): MessageChannel {
 }
 
 function createIpcChannel(): MessageChannel {
-  const listeners = new Map<string, MessageListener>();
+  const listeners = new Map<EnvelopeName, MessageListener>();
   process.on("message", (raw: unknown) => {
-    // Anything that is not `{ name: text, args?: list }` is dropped: the peer is not trusted to be well-formed.
-    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return;
-    const name: unknown = Object.hasOwn(raw, "name") ? (raw as { name: unknown }).name : undefined;
-    const args: unknown = Object.hasOwn(raw, "args") ? (raw as { args: unknown }).args : undefined;
-    if (typeof name !== "string") return;
-    if (args !== undefined && args !== null && !Array.isArray(args)) return;
-    const listener = listeners.get(name);
-    if (!listener) return;
-    listener(...(Array.isArray(args) ? args : []));
+    // Anything that is not an envelope is dropped: the peer is not trusted to be well-formed.
+    const message = parseEnvelope(raw);
+    const listener = message && listeners.get(message.name);
+    if (message && listener) listener(...message.args);
   });
   // Without a host the engine has no purpose; do not linger as an orphan.
   process.on("disconnect", () => process.exit(0));

@@ -1,24 +1,20 @@
 // The backend's entry: wires the engine host's message channel to the router and starts the vault.
 import { setLanguage } from "../i18n/index";
+import type { EventSender } from "../protocol/index";
+import { errorMessage } from "../protocol/read";
 import { messageChannel } from "./host";
 import { type Backend, createBackend } from "./router";
-import { registerBioChannels } from "./vault/lock";
 import { Store } from "./vault/store";
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 export async function backendMain(): Promise<Backend> {
   const bridge = messageChannel();
-  const emitEvent = (name: string, ...args: unknown[]): void => bridge.post("evt", name, args);
+  const emitEvent: EventSender = (name, ...args) => bridge.post("evt", name, args);
 
   // An uncaught exception is logged and shown to the user; the backend keeps running.
   const onUncaught = (err: unknown): void => {
     console.error(err);
     try {
-      emitEvent("toast", errorText(err), "error");
+      emitEvent("toast", errorMessage(err), "error");
     } catch (sendErr) {
       console.error("Could not report the error:", sendErr);
     }
@@ -37,7 +33,6 @@ export async function backendMain(): Promise<Backend> {
     send: emitEvent,
     platform: "android",
     version: process.env.PELMOR_VERSION || "0.0.0",
-    withSync: true,
     onLanguage: applyLanguage,
   });
 
@@ -47,47 +42,18 @@ export async function backendMain(): Promise<Backend> {
       bridge.post("reply", id, ok, value === undefined ? null : value);
     } catch (err) {
       // A result that cannot travel (not JSON) still gets an answer.
-      bridge.post("reply", id, false, errorText(err));
+      bridge.post("reply", id, false, errorMessage(err));
     }
   };
-  const onCall = (id: unknown, channel: unknown, args: unknown): void => {
+  bridge.on("call", (id: unknown, channel: unknown, args: unknown) => {
     // Without a usable id there is nobody to answer.
     if (typeof id !== "number" || !Number.isFinite(id)) return;
     backend.call(channel, args).then(
       (value) => reply(id, true, value),
-      (err: unknown) => reply(id, false, errorText(err)),
+      (err: unknown) => reply(id, false, errorMessage(err)),
     );
-  };
-  const onSend = (channel: unknown, args: unknown): void => backend.notify(channel, args);
-  bridge.on("call", onCall);
-  bridge.on("send", onSend);
-
-  // Sync starts in the background: a sync that cannot start leaves the rest of the app working.
-  const startSync = (): void => {
-    void Promise.resolve()
-      .then(() => backend.sync?.start())
-      .catch(() => {});
-  };
-  const afterUnlock = (): void => {
-    applyLanguage();
-    startSync();
-  };
-  registerBioChannels(backend.handle, {
-    store,
-    requireUnlocked: backend.requireUnlocked,
-    afterUnlock,
-    kdf: backend.kdf,
   });
-  backend.handle("app:pause", () => {
-    backend.sync?.stop();
-  });
-  backend.handle("app:resume", async () => {
-    try {
-      await backend.sync?.start();
-    } catch {
-      // A sync that cannot start leaves the rest of the app working.
-    }
-  });
+  bridge.on("send", (channel: unknown, args: unknown) => backend.notify(channel, args));
 
   // A vault file that cannot be read stops the start here and is reported to the user;
   // the store then refuses every write, so the unreadable file is never replaced.
@@ -98,10 +64,9 @@ export async function backendMain(): Promise<Backend> {
     return backend;
   }
 
-  // The language of the loaded settings, or of the envelope's while the vault is sealed.
-  applyLanguage();
-
-  startSync();
+  // The language of the loaded settings (or of the envelope's while the vault is sealed), and the
+  // areas' background work, which waits for the vault to open where it needs it.
+  backend.opened();
   bridge.post("ready");
   return backend;
 }

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ChannelRegistry } from "../backend/registry";
 import { withDefaults } from "../backend/vault/document";
 import { kdf, registerLockChannels } from "../backend/vault/lock";
 import { Store } from "../backend/vault/store";
@@ -172,19 +173,19 @@ export async function main(_args: string[]): Promise<Record<string, unknown>> {
     store.save();
     const plainSave = median(Array.from({ length: REPEAT }, () => time(() => store.save())));
     // The lock channels alone, without the rest of the router.
-    const channels = new Map<string, (...a: unknown[]) => unknown>();
-    registerLockChannels((name, h) => channels.set(name, h), {
+    const channels = new ChannelRegistry();
+    registerLockChannels(channels, {
       store,
       requireUnlocked: () => {},
       afterUnlock: () => {},
       kdf,
     });
-    await channels.get("lock:setPassword")!(PASSWORD);
+    await channels.callEntry("lock:setPassword")!.handler(PASSWORD);
     const lockedSave = median(Array.from({ length: REPEAT }, () => time(() => store.save())));
     const unlocks: number[] = [];
     for (let i = 0; i < 3; i++) {
       const t0 = process.hrtime.bigint();
-      await channels.get("lock:unlockPassword")!(PASSWORD);
+      await channels.callEntry("lock:unlockPassword")!.handler(PASSWORD);
       unlocks.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     const unlockOpen = median(unlocks);

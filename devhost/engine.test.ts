@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { EngineHost, type PageLink } from "./engine";
+import { EngineProcess, type PageLink } from "./engine";
 
 // A stand-in engine: answers "call" [id, channel, [delayMs, value]] after the delay, reports its
 // environment on "env", sends one malformed message and then "ready".
@@ -21,7 +21,7 @@ process.send({ name: "ready", args: [] });
 
 let dir: string;
 let script: string;
-let host: EngineHost | null = null;
+let host: EngineProcess | null = null;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "pelmor-engine-"));
@@ -49,9 +49,9 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
-describe("EngineHost", () => {
+describe("EngineProcess", () => {
   test("refuses readiness before start and a second start while running; ends report to pages", async () => {
-    host = new EngineHost({ script, dataDir: dir });
+    host = new EngineProcess({ script, dataDir: dir });
     await expect(host.ready()).rejects.toThrow(/not been started/);
     const a = link();
     host.attach(a.l);
@@ -69,7 +69,7 @@ describe("EngineHost", () => {
   });
 
   test("routes each reply only to the page life that made the call, though both use id 1", async () => {
-    host = new EngineHost({ script, dataDir: dir });
+    host = new EngineProcess({ script, dataDir: dir });
     const old = link();
     const cur = link();
     host.attach(old.l);
@@ -90,7 +90,7 @@ describe("EngineHost", () => {
   });
 
   test("passes the four page variables, DATADIR, PATH and HOME, and nothing else a page sends", async () => {
-    host = new EngineHost({ script, dataDir: dir });
+    host = new EngineProcess({ script, dataDir: dir });
     const a = link();
     host.attach(a.l);
     void host.start({
@@ -121,7 +121,7 @@ describe("EngineHost", () => {
   });
 
   test("a call while no engine runs is answered with a failure at once", () => {
-    host = new EngineHost({ script, dataDir: dir });
+    host = new EngineProcess({ script, dataDir: dir });
     const a = link();
     host.attach(a.l);
     host.fromPage(a.l, "call", [4, "vault:get", []]);

@@ -1,4 +1,4 @@
-// The engine host: runs the backend as a forked Node process and relays bridge messages over its
+// The engine host's stand-in (`EngineProcess`): runs the backend as a forked Node process and relays bridge messages over its
 // IPC channel as `{ name, args }` objects. The engine outlives page connections: a reloaded page
 // reuses it, and a second start is refused with "already been started".
 //
@@ -6,11 +6,13 @@
 // gives every forwarded call an id of its own and maps the reply back to the connection (and the
 // page's id) that made it. A reply for a connection that has gone is dropped.
 import { type ChildProcess, fork } from "node:child_process";
+import { type EnvelopeName, parseEnvelope } from "../protocol/envelope";
+import { errorMessage, field } from "../protocol/read";
 
 /** One page connection as the engine host sees it. */
 export interface PageLink {
   /** Delivers a bridge message ("reply", "evt", "ready") to the page. */
-  deliver(name: string, args: unknown[]): void;
+  deliver(name: EnvelopeName, args: unknown[]): void;
   /** Tells the page that the engine ended. */
   ended(reason: string): void;
 }
@@ -25,7 +27,7 @@ export interface EngineOptions {
 /** The variables a page may pass to the engine; anything else is ignored. */
 export const PAGE_ENV = ["PELMOR_VAULT_KEY", "PELMOR_DEVICE", "PELMOR_LOCALE", "PELMOR_VERSION"] as const;
 
-export class EngineHost {
+export class EngineProcess {
   private child: ChildProcess | null = null;
   private nextId = 0;
   private readonly routes = new Map<number, { link: PageLink; id: unknown }>();
@@ -55,11 +57,9 @@ export class EngineHost {
       const v = process.env[key];
       if (v) childEnv[key] = v;
     }
-    if (typeof env === "object" && env !== null) {
-      for (const key of PAGE_ENV) {
-        const v: unknown = Object.hasOwn(env, key) ? (env as Record<string, unknown>)[key] : undefined;
-        if (typeof v === "string") childEnv[key] = v;
-      }
+    for (const key of PAGE_ENV) {
+      const v = field(env, key);
+      if (typeof v === "string") childEnv[key] = v;
     }
     const child = fork(this.options.script, [], {
       env: childEnv,
@@ -108,21 +108,20 @@ export class EngineHost {
     }
   }
 
-  private post(child: ChildProcess, name: string, args: unknown[]): void {
+  private post(child: ChildProcess, name: EnvelopeName, args: unknown[]): void {
     try {
       child.send({ name, args }, (err) => {
         if (err) console.error(`Engine: could not pass "${name}": ${err.message}`);
       });
     } catch (err) {
-      console.error(`Engine: could not pass "${name}": ${(err as Error).message}`);
+      console.error(`Engine: could not pass "${name}": ${errorMessage(err)}`);
     }
   }
 
   private fromEngine(raw: unknown): void {
-    if (typeof raw !== "object" || raw === null) return;
-    const name: unknown = Object.hasOwn(raw, "name") ? (raw as { name: unknown }).name : undefined;
-    const argsRaw: unknown = Object.hasOwn(raw, "args") ? (raw as { args: unknown }).args : undefined;
-    const args = Array.isArray(argsRaw) ? argsRaw : [];
+    const message = parseEnvelope(raw);
+    if (!message) return;
+    const { name, args } = message;
     if (name === "reply") {
       const route = typeof args[0] === "number" ? this.routes.get(args[0]) : undefined;
       if (!route) return;

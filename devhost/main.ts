@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import pkg from "../package.json";
 import { parseArgs } from "./args";
-import { EngineHost } from "./engine";
+import { EngineProcess } from "./engine";
 import { NativeStandIn } from "./native";
 import { startDevServer } from "./server";
 
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   const here = dirname(fileURLToPath(import.meta.url));
-  const engine = new EngineHost({ script: join(here, "..", "backend", "main.js"), dataDir: args.dataDir });
+  const engine = new EngineProcess({ script: join(here, "..", "backend", "main.js"), dataDir: args.dataDir });
   const native = new NativeStandIn(args.dataDir, pkg.version);
   const server = await startDevServer({
     host: HOST,

@@ -9,7 +9,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { EngineHost, PageLink } from "./engine";
+import { parseEnvelope } from "../protocol/envelope";
+import { errorMessage, field } from "../protocol/read";
+import type { EngineProcess, PageLink } from "./engine";
 import type { NativeStandIn } from "./native";
 import { devBridgeScript } from "./page";
 
@@ -32,7 +34,7 @@ export interface DevServerOptions {
   port: number;
   /** The built interface folder (dist/interface). */
   root: string;
-  engine: EngineHost;
+  engine: EngineProcess;
   native: NativeStandIn;
 }
 
@@ -158,28 +160,28 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       } catch {
         return;
       }
-      if (typeof msg !== "object" || msg === null) return;
-      const m = msg as Record<string, unknown>;
-      const field = (k: string): unknown => (Object.hasOwn(m, k) ? m[k] : undefined);
-      const rid = field("rid");
-      const args = Array.isArray(field("args")) ? (field("args") as unknown[]) : [];
+      const rid = field(msg, "rid");
+      const rawArgs = field(msg, "args");
+      const args = Array.isArray(rawArgs) ? rawArgs : [];
       const answer = (p: Promise<unknown>) =>
         p.then(
           (value) => out({ t: "res", rid, ok: true, value: value ?? null }),
-          (err: unknown) =>
-            out({ t: "res", rid, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) => out({ t: "res", rid, ok: false, error: errorMessage(err) }),
         );
-      switch (field("t")) {
-        case "msg":
-          options.engine.fromPage(link, field("name"), args);
+      switch (field(msg, "t")) {
+        case "msg": {
+          // A bridge message for the engine: `{ t: "msg", name, args }` around the envelope.
+          const envelope = parseEnvelope(msg);
+          if (envelope) options.engine.fromPage(link, envelope.name, envelope.args);
           break;
+        }
         case "engine":
-          if (field("op") === "start") void answer(options.engine.start(args[0]));
-          else if (field("op") === "ready") void answer(options.engine.ready());
+          if (field(msg, "op") === "start") void answer(options.engine.start(args[0]));
+          else if (field(msg, "op") === "ready") void answer(options.engine.ready());
           else void answer(Promise.reject(new Error("Unknown engine operation")));
           break;
         case "native":
-          void answer(new Promise((resolve) => resolve(options.native.handle(field("op"), args))));
+          void answer(new Promise((resolve) => resolve(options.native.handle(field(msg, "op"), args))));
           break;
       }
     });

@@ -5,6 +5,7 @@ import { userInfo } from "node:os";
 import type { Duplex } from "node:stream";
 import type { ConnectConfig, Prompt } from "ssh2";
 import { t } from "../../i18n/index";
+import type { SecretQuestion } from "../../protocol/index";
 import { type HostRecord, hopName, hopPort, text } from "./hops";
 
 /** One timer per hop, from the start of its connection until the login succeeds. */
@@ -77,12 +78,7 @@ export function buildAuth(store: AuthStore, host: HostRecord, sock?: Duplex): Co
 }
 
 /** What a keyboard-interactive request may ask of the user. */
-export type AskSecret = (request: {
-  title: string;
-  prompt: string;
-  echo: boolean;
-  host: string;
-}) => Promise<unknown>;
+export type AskSecret = (request: SecretQuestion) => Promise<unknown>;
 
 /**
  * Answers one keyboard-interactive request. The first non-echo prompt gets the stored password

@@ -1,9 +1,13 @@
-// The terminal channels: "ssh:open" (a call) and the host references it takes. The one-way
-// "ssh:write", "ssh:resize", "ssh:pause" and "ssh:close" go straight to the manager from the
-// router's table.
+// The ssh area's channels: "ssh:open" with the host references it takes, the one-way "ssh:write",
+// "ssh:resize", "ssh:pause" and "ssh:close" handed to the manager, and the "key:" channels. The
+// area owns one `SshManager`, closed with the backend.
 import { t } from "../../i18n/index";
+import { isRecord } from "../../protocol/read";
+import type { AreaDeps } from "../area";
+import type { Registry } from "../registry";
 import type { HostRecord } from "./hops";
-import type { SshManager } from "./manager";
+import { generateKey, parseKey } from "./keys";
+import { SshManager } from "./manager";
 import { ptySize } from "./shell";
 
 /** References inside references deeper than this are refused rather than followed. */
@@ -12,10 +16,6 @@ const MAX_REF_DEPTH = 16;
 export interface HostStore {
   resolveHost(id: unknown): Record<string, unknown> | undefined;
   addHistory(entry: Record<string, unknown>): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -40,12 +40,10 @@ export function resolveHostRef(store: HostStore, ref: unknown, depth = 0): HostR
   return copy;
 }
 
-type Handle = (channel: string, handler: (...args: unknown[]) => unknown) => void;
-type Send = (name: string, ...args: unknown[]) => void;
-
-/** Registers "ssh:open": resolve the host, note it in the history, open the shell, answer true. */
-export function registerSshChannels(handle: Handle, ssh: SshManager, store: HostStore, send: Send): void {
-  handle("ssh:open", async (sessionId: unknown, ref: unknown, size: unknown) => {
+/** "ssh:open": resolve the host, note it in the history, open the shell, answer true. */
+function registerOpen(registry: Registry, ssh: SshManager, deps: Pick<AreaDeps, "store" | "send">): void {
+  const { store, send } = deps;
+  registry.call("ssh:open", async (sessionId, ref, size) => {
     if (typeof sessionId !== "string" || !sessionId) throw new Error("Invalid session id");
     const host = resolveHostRef(store, ref);
     // Before the attempt, so a failed one counts too.
@@ -58,4 +56,24 @@ export function registerSshChannels(handle: Handle, ssh: SshManager, store: Host
     });
     return true;
   });
+}
+
+/** "key:generate" and "key:parse"; `platform` names the device in a new key's default comment. */
+export function registerKeyChannels(registry: Registry, deps: Pick<AreaDeps, "platform">): void {
+  registry.call("key:generate", (request) => generateKey(request, deps.platform));
+  registry.call("key:parse", (request) => parseKey(request));
+}
+
+export function registerSshChannels(
+  registry: Registry,
+  deps: Pick<AreaDeps, "store" | "send" | "prompts" | "platform" | "own">,
+): void {
+  const ssh = new SshManager(deps.store, deps.prompts.confirmHostKey, deps.prompts.askSecret);
+  registerOpen(registry, ssh, deps);
+  registry.send("ssh:write", (id, data) => ssh.write(id, data));
+  registry.send("ssh:resize", (id, cols, rows) => ssh.resize(id, cols, rows));
+  registry.send("ssh:close", (id) => ssh.close(id));
+  registry.send("ssh:pause", (id, on) => ssh.pause(id, on === true));
+  registerKeyChannels(registry, deps);
+  deps.own({ close: () => ssh.closeAll() });
 }

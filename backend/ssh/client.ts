@@ -4,6 +4,7 @@
 import type { Duplex } from "node:stream";
 import { Client, type ConnectConfig } from "ssh2";
 import { t } from "../../i18n/index";
+import type { SecretQuestion } from "../../protocol/index";
 import { type AskSecret, type AuthStore, answerPrompts, buildAuth, userAtHost } from "./auth";
 import { fingerprint, type HostRecord, hopName, hopPort, knownHostId, text } from "./hops";
 
@@ -29,7 +30,7 @@ export interface HopContext {
     resolveKey: AuthStore["resolveKey"];
   };
   confirmHostKey(target: HostKeyTarget, fingerprint: string, entry?: KnownHostEntry): Promise<boolean>;
-  askSecret(sessionId: string, request: Record<string, unknown>): Promise<unknown>;
+  askSecret(sessionId: string, request: SecretQuestion): Promise<unknown>;
   /** Overrides of the client options (tests shorten the ready timeout). */
   tune?: (opts: ConnectConfig) => void;
   passwordPromptTimeoutMs?: number;

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ssh2 from "ssh2";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { GENERATE_ATTEMPTS, generateKey, KDF_ROUNDS, parseKey, registerKeyChannels } from "./keys";
+import { ChannelRegistry } from "../registry";
+import { registerKeyChannels } from "./channels";
+import { GENERATE_ATTEMPTS, generateKey, KDF_ROUNDS, parseKey } from "./keys";
 
 const dir = mkdtempSync(join(tmpdir(), "pelmor-keys-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -238,12 +240,13 @@ describe("key:parse", () => {
 
 describe("channel registration", () => {
   it("registers both channels, with the router's platform in the default comment", async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    registerKeyChannels((name, handler) => handlers.set(name, handler), "android");
-    expect([...handlers.keys()].sort()).toEqual(["key:generate", "key:parse"]);
-    const pair = (await handlers.get("key:generate")!({})) as { publicKey: string; privateKey: string };
+    const registry = new ChannelRegistry();
+    registerKeyChannels(registry, { platform: "android" });
+    const handler = (name: string) => registry.callEntry(name)!.handler;
+    expect(registry.callNames().sort()).toEqual(["key:generate", "key:parse"]);
+    const pair = (await handler("key:generate")({})) as { publicKey: string; privateKey: string };
     expect(pair.publicKey.endsWith(" pelmor@android")).toBe(true);
-    expect(await handlers.get("key:parse")!({ privateKey: pair.privateKey })).toEqual({
+    expect(await handler("key:parse")({ privateKey: pair.privateKey })).toEqual({
       type: "ssh-ed25519",
       publicKey: pair.publicKey,
     });

@@ -1,6 +1,9 @@
 // SSH key pairs for the vault: making new ones and reading pasted ones. Both are pure services of
-// ssh2's key utilities; neither touches the vault (the interface stores what comes back).
+// ssh2's key utilities; neither touches the vault (the interface stores what comes back), and their
+// channels are registered by `channels.ts`.
 import ssh2, { type ParsedKey } from "ssh2";
+import type { KeyPair, ParsedKeyInfo } from "../../protocol/index";
+import { field } from "../../protocol/read";
 
 // ssh2 is CommonJS whose `utils` Node's ESM loader cannot name statically; take it off the default export.
 const { utils } = ssh2;
@@ -14,24 +17,6 @@ export const KEY_CIPHER = "aes256-cbc";
 export const KDF_ROUNDS = 16;
 /** Pairs made before giving up when the generator keeps producing malformed keys. */
 export const GENERATE_ATTEMPTS = 8;
-
-export interface KeyPair {
-  privateKey: string;
-  publicKey: string;
-}
-
-export interface ParsedKeyInfo {
-  type: string;
-  publicKey: string;
-}
-
-/** The router's registration of a call handler. */
-export type HandleFn = (channel: string, handler: (...args: unknown[]) => unknown) => void;
-
-function field(record: unknown, name: string): unknown {
-  if (typeof record !== "object" || record === null || !Object.hasOwn(record, name)) return undefined;
-  return (record as Record<string, unknown>)[name];
-}
 
 /** A passphrase is optional text; an empty one counts as none. Anything else is refused, never ignored. */
 function passphraseOf(record: unknown): string | undefined {
@@ -95,10 +80,4 @@ export function parseKey(request: unknown): ParsedKeyInfo {
   const key = Array.isArray(result) ? result[0] : result;
   if (key === undefined) throw new Error("Unsupported key format");
   return { type: key.type, publicKey: publicLine(key) };
-}
-
-/** Registers "key:generate" and "key:parse" with the router; the lock gate is the router's. */
-export function registerKeyChannels(handle: HandleFn, platform = ""): void {
-  handle("key:generate", (request) => generateKey(request, platform));
-  handle("key:parse", (request) => parseKey(request));
 }

@@ -2,6 +2,7 @@
 // logs into each hop; the terminal sessions (shell, write, resize, pause, close) live in `sessions`.
 import type { Duplex } from "node:stream";
 import type { Client, ClientChannel, ConnectConfig } from "ssh2";
+import type { SecretQuestion } from "../../protocol/index";
 import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
 import { type HostRecord, jumpChain, statusText, text } from "./hops";
@@ -34,7 +35,7 @@ export type ConfirmHostKey = (
   fingerprint: string,
   entry?: KnownHostEntry,
 ) => Promise<boolean>;
-export type AskSecretFn = (sessionId: string, request: Record<string, unknown>) => Promise<unknown>;
+export type AskSecretFn = (sessionId: string, request: SecretQuestion) => Promise<unknown>;
 
 /** Timing overrides for tests; the product uses the defaults. */
 export interface SshTimings {

@@ -4,6 +4,7 @@
 // through the `Store`, as one batch.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
 import { t } from "../../i18n/index";
+import type { BackupCounts, BackupInfo } from "../../protocol/index";
 import { isRecord, type VaultDocument, type VaultRecord } from "./document";
 import { HISTORY_MAX, type Store } from "./store";
 
@@ -24,15 +25,6 @@ const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-
-export type BackupCounts = Record<(typeof BACKUP_COLLECTIONS)[number] | "knownHosts" | "settings", number>;
-
-export interface BackupInfo {
-  encrypted: boolean;
-  createdAt?: unknown;
-  app?: unknown;
-  counts: BackupCounts | null;
-}
 
 export interface BackupExportOptions {
   password?: string;

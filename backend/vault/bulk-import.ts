@@ -3,14 +3,9 @@
 // this takes the item list they produce.
 import { randomUUID } from "node:crypto";
 import { t } from "../../i18n/index";
+import type { BulkImportResult } from "../../protocol/index";
 import { isRecord, type VaultRecord } from "./document";
 import type { Store } from "./store";
-
-export interface BulkImportResult {
-  hosts: number;
-  skipped: number;
-  groups: number;
-}
 
 function invalidItem(): Error {
   return new Error(t("Invalid import item"));

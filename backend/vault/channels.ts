@@ -1,18 +1,15 @@
-// The "vault:" channels (the interface's read of the vault, its record and settings changes, the
-// bulk import of hosts) and the "backup:" channels.
+// The vault area's channels: "vault:" (the interface's read of the vault, its record and settings
+// changes, the bulk import of hosts), "backup:", and, through `lock.ts`, the "lock:" channels of
+// the app lock.
+import type { VaultRecord, VaultView } from "../../protocol/index";
+import { isRecord } from "../../protocol/read";
+import type { AreaDeps } from "../area";
+import type { Registry } from "../registry";
 import { type BackupExportOptions, createBackup, importBackup, inspectBackup } from "./backup";
 import { bulkImportHosts } from "./bulk-import";
-import { isRecord, type VaultDocument } from "./document";
+import type { VaultDocument } from "./document";
+import { registerLockChannels } from "./lock";
 import type { Store } from "./store";
-
-type Handle = (channel: string, handler: (...args: unknown[]) => unknown) => void;
-
-export interface VaultChannelOptions {
-  platform?: string;
-  /** The program version, written into every backup. */
-  version?: string;
-  onLanguage(pref: unknown): void;
-}
 
 /** Export options from the bridge: a password that is not a text is refused, never dropped. */
 function exportOptions(raw: unknown): BackupExportOptions {
@@ -23,35 +20,52 @@ function exportOptions(raw: unknown): BackupExportOptions {
 }
 
 /** The document without what stays in the backend, plus how the file is written and the platform. */
-export function vaultView(store: Store, platform?: string): Record<string, unknown> {
+export function vaultView(store: Store, platform?: string): VaultView {
   const view: Partial<VaultDocument> = { ...store.get() };
   delete view.sync;
   delete view.tombstones;
-  return { ...view, encrypted: store.encrypted, platform };
+  // Stored records go out as they are; the interface narrows what it reads of them.
+  return { ...view, encrypted: store.encrypted, platform } as unknown as VaultView;
 }
 
-export function registerVaultChannels(handle: Handle, store: Store, opts: VaultChannelOptions): void {
-  handle("vault:get", () => vaultView(store, opts.platform));
-  handle("vault:upsert", (collection: unknown, item: unknown) => store.upsert(collection, item));
-  handle("vault:remove", (collection: unknown, id: unknown) => store.remove(collection, id));
-  handle("vault:settings", (patch: unknown) => {
+export function registerVaultChannels(
+  registry: Registry,
+  deps: Pick<
+    AreaDeps,
+    "store" | "platform" | "version" | "onLanguage" | "kdf" | "requireUnlocked" | "afterUnlock"
+  >,
+): void {
+  const { store } = deps;
+  registry.call("vault:get", () => vaultView(store, deps.platform));
+  // The record answered is the one given, with the id it is stored under.
+  registry.call("vault:upsert", (collection, item) => store.upsert(collection, item) as VaultRecord);
+  registry.call("vault:remove", (collection, id) => store.remove(collection, id));
+  registry.call("vault:settings", (patch) => {
     store.setSettings(patch);
-    if (isRecord(patch) && Object.hasOwn(patch, "language")) opts.onLanguage(patch.language);
+    if (isRecord(patch) && Object.hasOwn(patch, "language")) deps.onLanguage(patch.language);
   });
-  handle("vault:forgetHost", (id: unknown) => store.forgetKnownHost(id));
-  handle("vault:bulkImport", (items: unknown) => bulkImportHosts(store, items));
+  registry.call("vault:forgetHost", (id) => store.forgetKnownHost(id));
+  registry.call("vault:bulkImport", (items) => bulkImportHosts(store, items));
+  registerBackupChannels(registry, deps);
+  registerLockChannels(registry, deps);
+}
 
-  handle("backup:export", (options: unknown) =>
-    createBackup(store, { ...exportOptions(options), version: opts.version }),
+function registerBackupChannels(
+  registry: Registry,
+  deps: Pick<AreaDeps, "store" | "version" | "onLanguage">,
+): void {
+  const { store } = deps;
+  registry.call("backup:export", (options) =>
+    createBackup(store, { ...exportOptions(options), version: deps.version }),
   );
-  handle("backup:inspect", (text: unknown) => inspectBackup(text));
-  handle("backup:import", (text: unknown, password: unknown, options: unknown) => {
+  registry.call("backup:inspect", (text) => inspectBackup(text));
+  registry.call("backup:import", (text, password, options) => {
     const o = isRecord(options) ? options : {};
     const counts = importBackup(store, text, password, {
       replace: Boolean(o.replace),
       settings: Boolean(o.settings),
     });
-    if (o.settings) opts.onLanguage(store.get().settings.language);
+    if (o.settings) deps.onLanguage(store.get().settings.language);
     return counts;
   });
 }

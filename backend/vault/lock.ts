@@ -3,7 +3,10 @@
 // key derivation, and a failed save puts the previous lock back so memory and disk never disagree.
 import { hkdfSync, randomBytes, scrypt } from "node:crypto";
 import { t } from "../../i18n/index";
-import { isRecord } from "./document";
+import type { CallName, LockStatus } from "../../protocol/index";
+import { isRecord } from "../../protocol/read";
+import type { AreaDeps } from "../area";
+import type { CallHandler, Registry } from "../registry";
 import type { LockRecord, Store } from "./store";
 
 export const SCRYPT_N = 32768;
@@ -13,15 +16,6 @@ export const SALT_BYTES = 16;
 export const MIN_PASSWORD_LENGTH = 6;
 /** Fixed forever: changing it would stop every existing fingerprint wrap from opening. */
 export const BIO_KEK_INFO = "pelmor-bio-kek";
-
-export interface LockStatus {
-  enabled: boolean;
-  locked: boolean;
-  hasPassword: boolean;
-  bio: boolean;
-  fido: never[];
-  meta: { language: unknown; appTheme: unknown; accent: unknown };
-}
 
 /** The password key: scrypt with the record's own cost N, r = 8, p = 1. */
 export function kdf(password: string, salt: Buffer, N: number): Promise<Buffer> {
@@ -56,19 +50,12 @@ export function lockStatus(store: Store): LockStatus {
     hasPassword: Boolean(lock?.password),
     bio: Boolean(lock?.bio),
     fido: [],
-    meta: { language: s.language, appTheme: s.appTheme, accent: s.accent },
+    // As stored: the lock screen narrows what it reads of them.
+    meta: { language: s.language, appTheme: s.appTheme, accent: s.accent } as LockStatus["meta"],
   };
 }
 
-export interface LockContext {
-  store: Store;
-  requireUnlocked(): void;
-  /** Applies the vault's language and starts sync once the vault is open. */
-  afterUnlock(): void;
-  kdf(password: string, salt: Buffer, N: number): Promise<Buffer>;
-}
-
-type Handle = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+export type LockContext = Pick<AreaDeps, "store" | "requireUnlocked" | "afterUnlock" | "kdf">;
 
 /** Replaces the lock record and data key, saves, and restores both when the save fails. */
 function commitLock(store: Store, next: LockRecord | null, dropIfEmpty: boolean, apply?: () => void): void {
@@ -86,8 +73,11 @@ function commitLock(store: Store, next: LockRecord | null, dropIfEmpty: boolean,
   }
 }
 
-export function registerLockChannels(handle: Handle, ctx: LockContext): void {
+/** The "lock:" channels; all of them are answered while the vault is locked. */
+export function registerLockChannels(registry: Registry, ctx: LockContext): void {
   const { store } = ctx;
+  const handle = <C extends CallName>(name: C, handler: CallHandler<C>) =>
+    registry.call(name, handler, { whileLocked: true });
 
   handle("lock:status", () => lockStatus(store));
 
@@ -136,11 +126,6 @@ export function registerLockChannels(handle: Handle, ctx: LockContext): void {
     commitLock(store, next, true);
     return lockStatus(store);
   });
-}
-
-/** The fingerprint channels; the entry registers them once the router exists. */
-export function registerBioChannels(handle: Handle, ctx: LockContext): void {
-  const { store } = ctx;
 
   handle("lock:unlockBio", (secret: unknown) => {
     const bio = store.lock?.bio;

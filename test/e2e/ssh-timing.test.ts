@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket, connect as tcpConnect } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPrompts } from "../../backend/router";
+import { createPrompts } from "../../backend/prompts";
 import { SshManager } from "../../backend/ssh/manager";
 import { Store } from "../../backend/vault/store";
 import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd";

@@ -1,7 +1,7 @@
 // The prompt exchange: questions go out as events with a fresh reqId and are settled only by the
 // matching answer, a time limit, or closing the router.
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createPrompts, PAIR_PROMPT_TIMEOUT_MS } from "./router";
+import { createPrompts, PAIR_PROMPT_TIMEOUT_MS } from "./prompts";
 
 type Sent = { name: string; payload: Record<string, unknown> };
 

@@ -1,0 +1,14 @@
+// The backend's areas, in one list: each registers its channels and may hand back the live work it
+// owns. A new area adds its `register…Channels` here and touches no router code.
+import { registerAppChannels } from "./app";
+import type { RegisterArea } from "./area";
+import { registerPromptChannels } from "./prompts";
+import { registerSshChannels } from "./ssh/channels";
+import { registerVaultChannels } from "./vault/channels";
+
+export const AREAS: readonly RegisterArea[] = [
+  registerAppChannels,
+  registerPromptChannels,
+  registerVaultChannels,
+  registerSshChannels,
+];

@@ -1,0 +1,63 @@
+// The bridge contract: every channel with its arguments and result, every one-way message and every
+// event with its payload, gathered from one file per area. A new area adds its file and one line
+// to `Areas`. Both halves import these types; nothing here runs on either side but the pure
+// envelope parser and readers.
+import type { AppArea } from "./app";
+import type { BackupArea } from "./backup";
+import type { KeysArea } from "./keys";
+import type { LockArea } from "./lock";
+import type { PromptsArea } from "./prompts";
+import type { SshArea } from "./ssh";
+import type { VaultArea } from "./vault";
+
+type Areas = AppArea & BackupArea & KeysArea & LockArea & PromptsArea & SshArea & VaultArea;
+
+/** Calls: answered by one reply. */
+export type CallChannels = Areas["calls"];
+/** One-way messages from the interface. */
+export type SendChannels = Areas["sends"];
+/** Events from the backend. */
+export type Events = Areas["events"];
+
+export type CallName = keyof CallChannels;
+export type SendName = keyof SendChannels;
+export type EventName = keyof Events;
+
+/** Sends one event with its payload (the backend's side of "evt"). */
+export type EventSender = <E extends EventName>(name: E, ...args: Events[E]) => unknown;
+
+export type CallArgs<C extends CallName> = CallChannels[C]["args"];
+export type CallResult<C extends CallName> = CallChannels[C]["result"];
+
+export type {
+  BackupCollection,
+  BackupCounts,
+  BackupExportRequest,
+  BackupImportRequest,
+  BackupInfo,
+  BulkImportResult,
+} from "./backup";
+export {
+  ENVELOPE_NAMES,
+  type Envelope,
+  type EnvelopeArgs,
+  type EnvelopeName,
+  parseEnvelope,
+} from "./envelope";
+export type { KeyGenerateRequest, KeyPair, KeyParseRequest, KeyType, ParsedKeyInfo } from "./keys";
+export type { LockMeta, LockStatus } from "./lock";
+export type { HostKeyRequest, PairPrompt, SecretQuestion, SecretRequest } from "./prompts";
+export { errorMessage, field, isRecord, textOf } from "./read";
+export type { HostRef, PtySize, ShellEventType } from "./ssh";
+export type {
+  CollectionName,
+  GroupRecord,
+  HistoryEntry,
+  HostRecord,
+  KeyRecord,
+  KnownHostEntry,
+  SnippetRecord,
+  VaultRecord,
+  VaultSettings,
+  VaultView,
+} from "./vault";
