@@ -94,6 +94,17 @@ export const de: Record<string, string> = {
   "sudo password": "sudo-Passwort",
   "sudo password for {user}": "sudo-Passwort für {user}",
   "Wrong password. sudo password for {user}": "Falsches Passwort. sudo-Passwort für {user}",
+  "Root privileges are required. Log in as root or enter the password of a user with sudo rights.":
+    "Root-Rechte sind erforderlich. Melde dich als root an oder gib das Passwort eines Benutzers mit sudo-Rechten ein.",
+  "Session not found": "Sitzung nicht gefunden",
+  "Command failed with code {code}": "Der Befehl ist mit Code {code} fehlgeschlagen",
+  "Invalid value for {field}: {value}": "Ungültiger Wert für {field}: {value}",
+  "The configuration is invalid, the previous version was restored: {err}":
+    "Die Konfiguration ist ungültig, die vorherige Version wurde wiederhergestellt: {err}",
+  "Saved, but reloading failed: {err}": "Gespeichert, aber das Neuladen ist fehlgeschlagen: {err}",
+  "The host's answer was cut off. Please try again.":
+    "Die Antwort des Hosts wurde abgeschnitten. Bitte versuche es erneut.",
+  "The command was interrupted before it finished.": "Der Befehl wurde abgebrochen, bevor er fertig war.",
 
   // ── 6 Support assistant ─────────────────────────────────────────────────────────────────────
 

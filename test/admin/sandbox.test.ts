@@ -2,7 +2,7 @@
 // files, users, routes), the systemctl stand-in drives a daemon, and stop leaves nothing behind.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { Client, type ConnectConfig } from "ssh2";
+import type { Client } from "ssh2";
 import { describe, expect, it } from "vitest";
 import { assertSandbox, type SandboxRole, startSandbox, useSandbox } from "../support/sandbox";
 
@@ -14,15 +14,6 @@ const sb = useSandbox({
     },
   },
 });
-
-function connect(config: ConnectConfig): Promise<Client> {
-  return new Promise((resolve, reject) => {
-    const c = new Client();
-    c.once("ready", () => resolve(c));
-    c.once("error", reject);
-    c.connect({ readyTimeout: 5000, ...config });
-  });
-}
 
 function sh(c: Client, command: string, input = ""): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve, reject) => {
@@ -47,7 +38,7 @@ function sh(c: Client, command: string, input = ""): Promise<{ code: number; out
 }
 
 async function withLogin<T>(role: SandboxRole, body: (c: Client) => Promise<T>): Promise<T> {
-  const c = await connect(sb.host.login(role));
+  const c = await sb.host.connect(role);
   try {
     return await body(c);
   } finally {

@@ -11,6 +11,7 @@
  *   sb.host.users.plain                       // no sudo at all
  *   sb.host.users.dash                        // login shell /bin/dash, sudo after its password
  *   sb.host.login("sudoer")                   // ssh2 ConnectConfig for that user (password, or key for root)
+ *   const c = await sb.host.connect("root")   // a logged-in ssh2 Client (the test ends it)
  *   sb.host.hostRecord("dash")                // vault host record { id, label, address, port, username, password? keyId? }
  *   sb.host.keyRecord                         // vault key record { id, name, privateKey } that hostRecord's keyId names
  *   await sb.host.exec("nginx -t")            // as root inside the host: stdout, throws on a non-zero exit
@@ -46,6 +47,9 @@
  *   keepAlive: number     sshd's ClientAliveInterval in seconds (ClientAliveCountMax 3); default none.
  *   config: string[]      further sshd_config lines, placed first (sshd takes a keyword's first value).
  *   units: { [name]: Unit }   more units for the systemctl stand-in, or other commands for known ones.
+ *   sudoDefaults: string[]    sudoers "Defaults" lines, e.g. ["timestamp_type=global"]: one sudo
+ *                         ticket for every command of a user, as some hosts are set up (Debian's
+ *                         default ticket is per parent process, so two commands rarely share one).
  *   tmpfsMb: number       size of the tmpfs under the overlay (default 512).
  *
  * Needs root, iproute2, util-linux (unshare, nsenter) and openssh-server. Everything is ended on
@@ -58,7 +62,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type ConnectConfig, utils } from "ssh2";
+import { Client, type ConnectConfig, utils } from "ssh2";
 import { afterAll, beforeAll } from "vitest";
 import { atExit, SSHD } from "./sshd";
 
@@ -123,6 +127,7 @@ export interface SandboxOptions {
   keepAlive?: number;
   config?: string[];
   units?: Record<string, Unit>;
+  sudoDefaults?: string[];
   tmpfsMb?: number;
 }
 
@@ -151,6 +156,8 @@ export interface Sandbox {
   users: Record<SandboxRole, SandboxUser>;
   /** ssh2 connection options for one account: password login, key login for root. */
   login(role: SandboxRole): ConnectConfig;
+  /** A logged-in ssh2 client for one account; the caller ends it. */
+  connect(role: SandboxRole): Promise<Client>;
   /**
    * A vault host record for one account: with its password (sudo's "stored password"), and for
    * root the `keyId` of `keyRecord` instead. Change a copy to test other records.
@@ -194,7 +201,7 @@ function unitFile(u: Unit): string {
 }
 
 /** Runs as root inside the chroot: accounts, sudo rules, the stand-in, then sshd in the foreground. */
-function innerScript(hostName: string): string {
+function innerScript(hostName: string, sudoDefaults: string[]): string {
   const lines = [
     "set -e",
     "S=/run/pelmor-sandbox",
@@ -202,6 +209,7 @@ function innerScript(hostName: string): string {
     `printf '127.0.1.1 %s\\n' ${sq(hostName)} >> /etc/hosts`,
     "mkdir -p /etc/sudoers.d /root/.ssh /run/sshd /etc/pelmor-systemctl",
     ": > /etc/sudoers.d/pelmor-sandbox",
+    ...sudoDefaults.map((d) => `echo ${sq(`Defaults ${d}`)} >> /etc/sudoers.d/pelmor-sandbox`),
   ];
   for (const a of Object.values(ACCOUNTS)) {
     lines.push(`useradd -m -s ${a.shell} ${a.name}`);
@@ -388,7 +396,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     writeFileSync(join(seed, "host_ed25519"), hostKeyPair.private, { mode: 0o600 });
     writeFileSync(join(seed, "sshd_config"), sshdConfig(address, options));
     copyFileSync(join(SCRIPTS, "systemctl"), join(seed, "systemctl"));
-    writeFileSync(join(seed, "inner.sh"), innerScript(hostName));
+    writeFileSync(join(seed, "inner.sh"), innerScript(hostName, options.sudoDefaults ?? []));
     chmodSync(seed, 0o700);
 
     proc = spawn(
@@ -438,6 +446,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const initPid = onlyChild(child.pid as number);
     const runIn = (command: string, input?: string) => execIn(initPid, command, input);
 
+    const login = (role: SandboxRole): ConnectConfig => {
+      const u = users[role];
+      return role === "root"
+        ? { host: address, port: 22, username: u.name, privateKey: u.privateKey }
+        : { host: address, port: 22, username: u.name, password: u.password };
+    };
     const keyRecord = { id: `sandbox-key-${id}`, name: `sandbox ${hostName}`, privateKey: client.private };
     return {
       address,
@@ -457,11 +471,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         };
         return role === "root" ? { ...base, keyId: keyRecord.id } : { ...base, password: u.password };
       },
-      login(role) {
-        const u = users[role];
-        return role === "root"
-          ? { host: address, port: 22, username: u.name, privateKey: u.privateKey }
-          : { host: address, port: 22, username: u.name, password: u.password };
+      login,
+      connect(role) {
+        return new Promise((resolve, reject) => {
+          const c = new Client();
+          c.once("ready", () => resolve(c));
+          c.on("error", reject);
+          c.connect({ readyTimeout: 5000, ...login(role) });
+        });
       },
       run: runIn,
       async exec(command, input) {

@@ -1,0 +1,195 @@
+// `AdminManager`: the base of the administration areas that manage a Linux host as root over SSH
+// (web servers, certificates, Samba). It owns the sessions (one connection each), the root check
+// with sudo as the fallback, the package manager probe, running scripts as root, writing files
+// with backup, validation and reload, dispatching named operations, and the command lines for a
+// terminal. What an area reads and does is its subclass's; its channels are `channels.ts`'s.
+import type { Client } from "ssh2";
+import { t } from "../../i18n/index";
+import type { HostRecord } from "../ssh/hops";
+import type { SshConnection } from "../ssh/manager";
+import { acquireSudo, type SecretAsker } from "../ssh/sudo";
+import { execOn } from "./docker";
+import {
+  commandError,
+  type ExecResult,
+  isRoot,
+  ROOT_CHECK,
+  ROOT_REQUIRED,
+  sudoCommand,
+  sudoInput,
+  wrapScript,
+} from "./rules";
+import { b64, completeSections, END_MARKER, q } from "./shell";
+import { type WriteOptions, writeOutcome, writeScript } from "./write";
+
+export { b64, check, installCmd, lastLine, q, sections } from "./shell";
+export type { WriteOptions } from "./write";
+
+/** What the base needs of the SSH manager. */
+export interface AdminSsh extends SecretAsker {
+  connect(host: HostRecord, sessionId: string): Promise<SshConnection>;
+}
+
+export interface AdminSession {
+  conn: Client;
+  jumps: Client[];
+  host: HostRecord;
+  /** Every root command goes through sudo (the login is not root). */
+  sudo: boolean;
+  /** With `sudo`: the password sudo accepted, "" when it needs none. */
+  sudoPw?: string;
+  /** The host's package manager keyword ("apt", "dnf", ...), "" when none was found. */
+  pkg: string;
+}
+
+/** The first line of every root script: the system folders, which a sudo or login PATH may lack. */
+export const PATH_LINE = "export PATH=$PATH:/usr/sbin:/sbin:/usr/local/sbin";
+
+const PKG_PROBE = [
+  "for c in apt-get dnf yum pacman zypper apk; do",
+  '  if command -v "$c" >/dev/null 2>&1; then if [ "$c" = apt-get ]; then echo apt; else echo "$c"; fi; exit 0; fi',
+  "done",
+].join("\n");
+
+function endQuietly(c: Client): void {
+  try {
+    c.end();
+  } catch {}
+}
+
+function endConnections(s: AdminSession): void {
+  endQuietly(s.conn);
+  for (const j of s.jumps) endQuietly(j);
+}
+
+export abstract class AdminManager<State = unknown, Session extends AdminSession = AdminSession> {
+  /** The operations `op` lets through; each names a method of the subclass. */
+  static readonly OPS: readonly string[] = [];
+
+  readonly sessions = new Map<string, Session>();
+
+  constructor(readonly ssh: AdminSsh) {}
+
+  /** The area's state for an open session: what `open` ends with and the "read" channel answers. */
+  abstract read(id: string): Promise<State>;
+
+  get(id: unknown): Session {
+    const s = typeof id === "string" ? this.sessions.get(id) : undefined;
+    if (!s) throw new Error(t("Session not found"));
+    return s;
+  }
+
+  /** Runs `script` as root with `input` on its standard input; any exit code resolves. */
+  root(s: Session, script: string, input = ""): Promise<ExecResult> {
+    const line = wrapScript(`${PATH_LINE}\n${script}`);
+    return s.sudo
+      ? execOn(s.conn, sudoCommand(line), sudoInput(s.sudoPw ?? "", input))
+      : execOn(s.conn, line, input);
+  }
+
+  /** `root`, failing with the command's error text unless it exited with 0; the output untrimmed. */
+  async rootOk(s: Session, script: string, input = ""): Promise<string> {
+    return finished(await this.root(s, script, input)).out;
+  }
+
+  /**
+   * Runs a read script as root and cuts its output into sections. The END_MARKER line is added
+   * here; an answer without it (the connection dropped mid-script) fails instead of reading as an
+   * empty host.
+   */
+  async readSections(s: Session, script: string): Promise<Map<string, string>> {
+    return completeSections(await this.rootOk(s, `${script}\necho ${END_MARKER}`));
+  }
+
+  async open(id: string, host: HostRecord, onClose: () => void): Promise<State> {
+    const { conn, jumps } = await this.ssh.connect(host, id);
+    const s = { conn, jumps, host, sudo: false, pkg: "" } as Session;
+    const previous = this.sessions.get(id);
+    this.sessions.set(id, s);
+    // The replaced session's close no longer touches the new record (the identity test below).
+    if (previous) endConnections(previous);
+    conn.on("error", () => {});
+    conn.once("close", () => {
+      if (this.sessions.get(id) !== s) return;
+      this.close(id);
+      onClose();
+    });
+    if (!isRoot(await execOn(conn, ROOT_CHECK))) {
+      s.sudo = true;
+      const pw = await acquireSudo(this.ssh, id, host, (command, input) => execOn(conn, command, input));
+      if (pw === null) {
+        if (this.sessions.get(id) === s) this.sessions.delete(id);
+        endConnections(s);
+        throw new Error(t(ROOT_REQUIRED));
+      }
+      s.sudoPw = pw;
+    }
+    s.pkg = (await this.root(s, PKG_PROBE)).out.trim();
+    return this.read(id);
+  }
+
+  /** What a terminal command of this session starts with: "sudo " unless it is root. */
+  termPrefix(s: Session): string {
+    return s.sudo ? "sudo " : "";
+  }
+
+  /** A command for a terminal tab, wrapped so that sudo asks for its password in the terminal. */
+  termCmd(s: Session, command: string): string {
+    return s.sudo ? `sudo sh -c ${q(command)}` : command;
+  }
+
+  /**
+   * Writes `text` to `path` with a backup beside it, validation (the previous version restored
+   * when it fails) and the `after` step; resolves to their output, trimmed.
+   */
+  async writeChecked(s: Session, path: string, text: string, options: WriteOptions = {}): Promise<string> {
+    const r = await this.root(s, writeScript(path, options), b64(text));
+    if (r.status === null) throw new Error(t(INTERRUPTED));
+    return writeOutcome(r);
+  }
+
+  /** Runs the operation `name` of the subclass on the session `id`; only names in OPS pass. */
+  async op(id: unknown, name: unknown, ...args: unknown[]): Promise<unknown> {
+    const method = typeof name === "string" ? this.operation(name) : undefined;
+    if (!method) throw new Error("Invalid operation");
+    return method.call(this, this.get(id), ...args);
+  }
+
+  close(id: unknown): void {
+    const s = typeof id === "string" ? this.sessions.get(id) : undefined;
+    if (!s) return;
+    this.sessions.delete(id as string);
+    endConnections(s);
+  }
+
+  /**
+   * The subclass's method for an operation name listed in its OPS. It must be the subclass's own:
+   * the base's methods (root, open, ...) and Object's ("constructor", "__proto__") never dispatch,
+   * even if a list named them by mistake.
+   */
+  private operation(name: string): ((...args: unknown[]) => unknown) | undefined {
+    const ops = (this.constructor as typeof AdminManager).OPS;
+    if (!ops.includes(name)) return undefined;
+    for (
+      let p = Object.getPrototypeOf(this);
+      p && p !== AdminManager.prototype;
+      p = Object.getPrototypeOf(p)
+    ) {
+      if (Object.hasOwn(p, name) && name !== "constructor") {
+        const value = Object.getOwnPropertyDescriptor(p, name)?.value;
+        return typeof value === "function" ? value : undefined;
+      }
+    }
+    return undefined;
+  }
+}
+
+/** A command that ended without an exit status: killed by a signal, or the connection dropped. */
+const INTERRUPTED = "The command was interrupted before it finished.";
+
+/** The result when the command exited with 0, else its error text as the failure. */
+export function finished(r: ExecResult): ExecResult {
+  if (r.status === null) throw new Error(t(INTERRUPTED));
+  if (r.code !== 0) throw new Error(commandError(r));
+  return r;
+}
