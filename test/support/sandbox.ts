@@ -25,7 +25,7 @@
  * nothing routes beyond the pair). Inside it, `unshare --mount --uts --pid` over an overlay of `/`
  * (lower `/`, upper and work on a tmpfs) and a chroot give a copy-on-write view of this machine:
  * every file the tools write, every user, package configuration or daemon started lands in the
- * tmpfs and vanishes with the host. /proc, /dev, /sys, /run and /tmp are fresh inside. The host runs
+ * tmpfs and vanishes with the host. /proc, /dev, /sys, /run, /tmp and /root are fresh inside. The host runs
  * Debian's own sshd (/usr/sbin/sshd) on port 22 with its own host key and the accounts above, made
  * inside the overlay (this machine's /etc/passwd is never touched). Packages a test needs (nginx,
  * samba, ...) are installed on this machine by scripts/install-deps.sh (policy-rc.d answers 101, so

@@ -17,6 +17,9 @@ ln -s pts/ptmx "$R/dev/ptmx"
 ln -s /proc/self/fd "$R/dev/fd"
 mount -t tmpfs -o mode=755 pelmor-sandbox "$R/run"
 mount -t tmpfs -o mode=1777 pelmor-sandbox "$R/tmp"
+# root's home is fresh too: this machine's dotfiles (and whatever secrets they hold) stay out of it.
+mount -t tmpfs -o mode=700 pelmor-sandbox "$R/root"
+cp -a /etc/skel/. "$R/root/"
 cp -a "$SEED" "$R/run/pelmor-sandbox"
 hostname "$HOST"
 exec chroot "$R" /bin/sh /run/pelmor-sandbox/inner.sh
