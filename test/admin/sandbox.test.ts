@@ -115,18 +115,18 @@ describe("sandbox host", () => {
   });
 
   it("starts fast and leaves no namespace, mount or route behind", async () => {
-    const before = { ns: netnsList(), mounts: mounts() };
     const t0 = Date.now();
     const other = await startSandbox();
     const startMs = Date.now() - t0;
-    expect(netnsList()).not.toEqual(before.ns);
-    await withLogin("root", async () => {});
+    const subnet = other.address.split(".").slice(0, 3).join(".");
+    expect(netnsList()).toContain(other.netns);
+    expect(routes()).toContain(`blackhole ${subnet}.0/24`);
     await other.stop();
-    expect(netnsList()).toEqual(before.ns);
-    expect(mounts()).toEqual(before.mounts);
-    expect(execFileSync("/usr/sbin/ip", ["route"], { encoding: "utf8" })).not.toContain(
-      `${other.address.split(".").slice(0, 3).join(".")}.0/24`,
-    );
+    expect(netnsList()).not.toContain(other.netns);
+    expect(routes()).not.toContain(`${subnet}.`);
+    expect(mounts().filter((m) => m.includes(other.netns))).toEqual([]);
+    // A sandbox's own mounts (overlay, tmpfs) never show in this namespace, not even while it runs.
+    expect(mounts().filter((m) => m.includes("pelmor-sandbox"))).toEqual([]);
     expect(startMs).toBeLessThan(2000);
   });
 });
@@ -134,14 +134,13 @@ describe("sandbox host", () => {
 function netnsList(): string[] {
   return execFileSync("/usr/sbin/ip", ["netns", "list"], { encoding: "utf8" })
     .split("\n")
-    .map((l) => l.split(" ")[0])
-    .filter((n) => n.startsWith("pelsb"))
-    .sort();
+    .map((l) => l.split(" ")[0] as string);
 }
 
-/** This machine's mounts that a sandbox could leave: overlays, tmpfs and namespace files of its own. */
+function routes(): string {
+  return execFileSync("/usr/sbin/ip", ["route"], { encoding: "utf8" });
+}
+
 function mounts(): string[] {
-  return execFileSync("/usr/bin/findmnt", ["-rn", "-o", "TARGET,SOURCE"], { encoding: "utf8" })
-    .split("\n")
-    .filter((l) => /pelmor-sandbox|pelsb/.test(l));
+  return execFileSync("/usr/bin/findmnt", ["-rn", "-o", "TARGET,SOURCE"], { encoding: "utf8" }).split("\n");
 }

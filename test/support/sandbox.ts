@@ -151,6 +151,8 @@ export interface Sandbox {
   address: string;
   port: number;
   hostName: string;
+  /** The network namespace the host lives in. */
+  netns: string;
   /** The host key line sshd presents ("ssh-ed25519 AAAA..."). */
   hostKey: string;
   users: Record<SandboxRole, SandboxUser>;
@@ -457,6 +459,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       address,
       port: 22,
       hostName,
+      netns: ns,
       hostKey,
       users,
       keyRecord,
