@@ -143,13 +143,13 @@ export async function main(_args: string[]): Promise<Record<string, unknown>> {
       const dir = join(work, `v${n}`);
       mkdirSync(dir);
       const store = new Store({ dir });
-      store.data = withDefaults(makeVault(n));
+      store.batch((doc) => Object.assign(doc, withDefaults(makeVault(n))));
       const saves: number[] = [];
       const loads: number[] = [];
       const floors: number[] = [];
       for (let i = 0; i < REPEAT; i++) {
         saves.push(time(() => store.save()));
-        floors.push(time(() => floorSave(store.data, keyBytes, join(work, `floor${n}.dat`))));
+        floors.push(time(() => floorSave(store.get(), keyBytes, join(work, `floor${n}.dat`))));
         loads.push(time(() => new Store({ dir }).load()));
       }
       const save = median(saves);
@@ -169,8 +169,7 @@ export async function main(_args: string[]): Promise<Record<string, unknown>> {
 
     mkdirSync(join(work, "lock"));
     const store = new Store({ dir: join(work, "lock") });
-    store.data = withDefaults(makeVault(READY_SIZE));
-    store.save();
+    store.batch((doc) => Object.assign(doc, withDefaults(makeVault(READY_SIZE))));
     const plainSave = median(Array.from({ length: REPEAT }, () => time(() => store.save())));
     // The lock channels alone, without the rest of the router.
     const channels = new ChannelRegistry();

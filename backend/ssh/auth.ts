@@ -17,8 +17,8 @@ const WINDOWS_AGENT_PIPE = "\\\\.\\pipe\\openssh-ssh-agent";
 
 /** What buildAuth needs of the store. */
 export interface AuthStore {
-  get(): { settings: Record<string, unknown> };
-  resolveKey(id: unknown): Record<string, unknown> | undefined;
+  get(): { readonly settings: Readonly<Record<string, unknown>> };
+  resolveKey(id: unknown): Readonly<Record<string, unknown>> | undefined;
 }
 
 /** The agent's socket: SSH_AUTH_SOCK when set, else Windows' OpenSSH agent pipe when it exists. */

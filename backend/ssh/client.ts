@@ -5,12 +5,14 @@ import type { Duplex } from "node:stream";
 import { Client, type ConnectConfig } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
+import { field } from "../../protocol/read";
 import { type AskSecret, type AuthStore, answerPrompts, buildAuth, userAtHost } from "./auth";
 import { fingerprint, type HostRecord, hopName, hopPort, knownHostId, text } from "./hops";
 
 /** How long the password question after a failed login may wait when the interface never answers. */
 export const PASSWORD_PROMPT_TIMEOUT_MS = 300_000;
 
+/** A stored known-hosts entry as read: whatever the vault file holds under the id. */
 export interface KnownHostEntry {
   fingerprint?: unknown;
   addedAt?: unknown;
@@ -25,9 +27,10 @@ export interface HostKeyTarget {
 /** What logging into a hop needs from the manager. */
 export interface HopContext {
   store: {
-    get(): { settings: Record<string, unknown>; knownHosts: Record<string, unknown> };
-    save(): void;
+    get(): { readonly settings: Readonly<Record<string, unknown>>; readonly knownHosts: object };
     resolveKey: AuthStore["resolveKey"];
+    /** Stores a trusted host key and saves. */
+    trustHostKey(id: string, fingerprint: string): void;
   };
   confirmHostKey(target: HostKeyTarget, fingerprint: string, entry?: KnownHostEntry): Promise<boolean>;
   askSecret(sessionId: string, request: SecretQuestion): Promise<unknown>;
@@ -53,8 +56,7 @@ export function makeHostVerifier(ctx: HopContext, host: HostRecord) {
   return (key: Buffer, verify: (ok: boolean) => void): boolean | undefined => {
     const fp = fingerprint(key);
     const id = knownHostId(host.address, host.port);
-    const known = ctx.store.get().knownHosts;
-    const raw = Object.hasOwn(known, id) ? known[id] : undefined;
+    const raw = field(ctx.store.get().knownHosts, id);
     const entry = raw && typeof raw === "object" ? (raw as KnownHostEntry) : undefined;
     if (entry && entry.fingerprint === fp) return true;
     ctx
@@ -63,9 +65,8 @@ export function makeHostVerifier(ctx: HopContext, host: HostRecord) {
         (ok) => {
           if (ok) {
             // Stored even when the attempt has timed out meanwhile, so the next one passes silently.
-            ctx.store.get().knownHosts[id] = { fingerprint: fp, addedAt: Date.now() };
             try {
-              ctx.store.save();
+              ctx.store.trustHostKey(id, fp);
             } catch (err) {
               console.error("Saving the trusted host key failed:", err);
             }

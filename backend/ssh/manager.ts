@@ -23,12 +23,9 @@ export interface SshSession {
 
 export type ShellEvent = (type: "status" | "data" | "error" | "closed", payload?: string) => void;
 
-export interface SshStore {
-  get(): { settings: Record<string, unknown>; knownHosts: Record<string, unknown> };
-  save(): void;
-  resolveHost(id: unknown): Record<string, unknown> | undefined;
-  resolveKey(id: unknown): Record<string, unknown> | undefined;
-}
+export type SshStore = HopContext["store"] & {
+  resolveHost(id: unknown): Readonly<Record<string, unknown>> | undefined;
+};
 
 export type ConfirmHostKey = (
   target: HostKeyTarget,

@@ -41,8 +41,10 @@ function filled(): Store {
   s.upsert("hosts", { id: "h1", label: "web", address: "10.0.0.1", groupId: "g1", password: "pw" });
   s.upsert("keys", { id: "k1", label: "key", privateKey: "-----BEGIN…" });
   s.upsert("vpns", { id: "v1", label: "vpn" });
-  s.get().knownHosts["10.0.0.1:22"] = { fingerprint: "SHA256:x", addedAt: 1 };
-  s.get().history = [{ hostId: "h1", at: 5 }];
+  s.batch((doc) => {
+    doc.knownHosts["10.0.0.1:22"] = { fingerprint: "SHA256:x", addedAt: 1 };
+    doc.history = [{ hostId: "h1", at: 5 }];
+  });
   s.setSettings({ language: "de", fontSize: 17 });
   return s;
 }
@@ -249,7 +251,9 @@ describe("import", () => {
     ["replace takes the backup's, one entry per host", true, ["i0", "s1"]],
   ])("history: %s", (_n, replace, expected) => {
     const s = store();
-    s.get().history = ["s0", "s1", "s2"].map((hostId) => ({ hostId, at: 1 }));
+    s.batch((doc) => {
+      doc.history = ["s0", "s1", "s2"].map((hostId) => ({ hostId, at: 1 }));
+    });
     const incoming = [{ hostId: "i0" }, null, { hostId: "s1" }, { hostId: "i0" }];
     importBackup(s, text({ history: incoming, hosts: [] }), "", { replace });
     expect(s.get().history.map((e) => e.hostId)).toEqual(expected);
@@ -257,7 +261,9 @@ describe("import", () => {
 
   test("the history stays at 30 entries", () => {
     const s = store();
-    s.get().history = Array.from({ length: 30 }, (_, i) => ({ hostId: `s${i}` }));
+    s.batch((doc) => {
+      doc.history = Array.from({ length: 30 }, (_, i) => ({ hostId: `s${i}` }));
+    });
     importBackup(s, text({ history: [{ hostId: "new" }], hosts: [] }), "");
     expect(s.get().history).toHaveLength(30);
     expect(s.get().history.some((e) => e.hostId === "new")).toBe(false);
@@ -269,7 +275,9 @@ describe("import", () => {
     importBackup(merged, backup, "");
     expect(merged.get().knownHosts).toEqual({ "10.0.0.1:22": { fingerprint: "new" }, "b:22": {} });
     const fresh = filled();
-    fresh.get().knownHosts["c:22"] = {};
+    fresh.batch((doc) => {
+      doc.knownHosts["c:22"] = {};
+    });
     importBackup(fresh, backup, "", { replace: true });
     expect(Object.keys(fresh.get().knownHosts).sort()).toEqual(["10.0.0.1:22", "b:22"]);
   });

@@ -232,20 +232,19 @@ export function importBackup(
 ): BackupCounts {
   const payload = openBackup(text, password);
   const replace = options.replace === true;
-  store.batch(() => {
+  store.batch((doc) => {
     for (const c of BACKUP_COLLECTIONS) {
       const list = payload[c];
       const incoming = Array.isArray(list) ? list.filter(isRecord) : [];
       if (replace) {
         const keep = new Set(incoming.map((r) => r.id));
-        const stored = store.get()[c];
+        const stored = doc[c];
         for (const r of Array.isArray(stored) ? [...stored] : []) {
           if (isRecord(r) && !keep.has(r.id)) store.remove(c, r.id);
         }
       }
       for (const r of incoming) store.upsert(c, { ...r });
     }
-    const doc = store.get();
     if (isRecord(payload.knownHosts)) {
       const incoming = payload.knownHosts as VaultDocument["knownHosts"];
       doc.knownHosts = replace ? { ...incoming } : { ...doc.knownHosts, ...incoming };

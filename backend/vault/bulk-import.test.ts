@@ -27,8 +27,10 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 function store(groups: unknown[] = [], hosts: unknown[] = []): Store {
   const s = new Store({ dir, crypto: plain });
   s.load();
-  s.get().groups = groups as never;
-  s.get().hosts = hosts as never;
+  s.batch((doc) => {
+    doc.groups = groups as never;
+    doc.hosts = hosts as never;
+  });
   return s;
 }
 

@@ -46,7 +46,7 @@ function groupFor(store: Store, labels: string[], now: number): unknown {
 }
 
 /** A stored host of the same address, group and label, and the protocol the item names. */
-function isDuplicate(stored: unknown[], host: Record<string, unknown>, groupId: unknown): boolean {
+function isDuplicate(stored: readonly unknown[], host: Record<string, unknown>, groupId: unknown): boolean {
   return stored.some(
     (h) =>
       isRecord(h) &&

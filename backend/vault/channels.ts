@@ -7,7 +7,6 @@ import type { AreaDeps } from "../area";
 import type { Registry } from "../registry";
 import { type BackupExportOptions, createBackup, importBackup, inspectBackup } from "./backup";
 import { bulkImportHosts } from "./bulk-import";
-import type { VaultDocument } from "./document";
 import { registerLockChannels } from "./lock";
 import type { Store } from "./store";
 
@@ -21,7 +20,7 @@ function exportOptions(raw: unknown): BackupExportOptions {
 
 /** The document without what stays in the backend, plus how the file is written and the platform. */
 export function vaultView(store: Store, platform?: string): VaultView {
-  const view: Partial<VaultDocument> = { ...store.get() };
+  const view: Record<string, unknown> = { ...store.get() };
   delete view.sync;
   delete view.tombstones;
   // Stored records go out as they are; the interface narrows what it reads of them.

@@ -7,7 +7,7 @@ import type { CallName, LockStatus } from "../../protocol/index";
 import { isRecord } from "../../protocol/read";
 import type { AreaDeps } from "../area";
 import type { CallHandler, Registry } from "../registry";
-import type { LockRecord, Store } from "./store";
+import type { Store } from "./store";
 
 export const SCRYPT_N = 32768;
 export const SCRYPT_R = 8;
@@ -57,22 +57,6 @@ export function lockStatus(store: Store): LockStatus {
 
 export type LockContext = Pick<AreaDeps, "store" | "requireUnlocked" | "afterUnlock" | "kdf">;
 
-/** Replaces the lock record and data key, saves, and restores both when the save fails. */
-function commitLock(store: Store, next: LockRecord | null, dropIfEmpty: boolean, apply?: () => void): void {
-  const prevLock = store.lock;
-  const prevDek = store.dek;
-  try {
-    store.lock = next;
-    apply?.();
-    if (dropIfEmpty) store.dropLockIfEmpty();
-    store.save();
-  } catch (err) {
-    store.lock = prevLock;
-    store.dek = prevDek;
-    throw err;
-  }
-}
-
 /** The "lock:" channels; all of them are answered while the vault is locked. */
 export function registerLockChannels(registry: Registry, ctx: LockContext): void {
   const { store } = ctx;
@@ -82,7 +66,7 @@ export function registerLockChannels(registry: Registry, ctx: LockContext): void
   handle("lock:status", () => lockStatus(store));
 
   handle("lock:lock", () => {
-    if (store.lockEnabled) store.locked = true;
+    store.lockNow();
     return lockStatus(store);
   });
 
@@ -112,18 +96,16 @@ export function registerLockChannels(registry: Registry, ctx: LockContext): void
     }
     const salt = randomBytes(SALT_BYTES);
     const key = await ctx.kdf(password, salt, SCRYPT_N);
-    const base: LockRecord = store.lock ?? { password: null, fido: [] };
-    const next: LockRecord = { ...base };
-    commitLock(store, next, false, () => {
-      next.password = { salt: salt.toString("base64"), N: SCRYPT_N, wrap: store.wrapDek(key) };
-    });
+    store.changeLock((current, wrapDek) => ({
+      ...(current ?? { password: null, fido: [] }),
+      password: { salt: salt.toString("base64"), N: SCRYPT_N, wrap: wrapDek(key) },
+    }));
     return lockStatus(store);
   });
 
   handle("lock:removePassword", () => {
     ctx.requireUnlocked();
-    const next = store.lock ? { ...store.lock, password: null, bio: null } : null;
-    commitLock(store, next, true);
+    store.changeLock((current) => (current ? { ...current, password: null, bio: null } : null));
     return lockStatus(store);
   });
 
@@ -145,10 +127,9 @@ export function registerLockChannels(registry: Registry, ctx: LockContext): void
     if (!lock?.password) throw new Error(t("Set a password first."));
     // null, absent and "" all mean "switch fingerprint unlock off".
     const kek = secret ? bioKek(secret) : null;
-    const next: LockRecord = { ...lock };
-    commitLock(store, next, false, () => {
-      next.bio = kek ? { wrap: store.wrapDek(kek) } : null;
-    });
+    store.changeLock(
+      (current, wrapDek) => current && { ...current, bio: kek ? { wrap: wrapDek(kek) } : null },
+    );
     return lockStatus(store);
   });
 }

@@ -1,6 +1,7 @@
 // Store logic that needs a controlled clock or a look inside memory: tombstone pruning at the
-// exact age, the history cap, defaults merging, and prototype safety of outside keys.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// exact age, the history cap, defaults merging, prototype safety of outside keys, batches and the
+// lock transaction.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -41,14 +42,18 @@ describe("tombstones", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_800_000_000_000);
     const s = store();
-    s.get().tombstones = [{ c: "hosts", id: "old", at: Date.now() - age }];
+    s.batch((doc) => {
+      doc.tombstones = [{ c: "hosts", id: "old", at: Date.now() - age }];
+    });
     s.tombstone("hosts", "new");
     expect(s.get().tombstones.map((t) => t.id)).toEqual(kept ? ["old", "new"] : ["new"]);
   });
 
   test("pruning happens only when a tombstone is added", () => {
     const s = store();
-    s.get().tombstones = [{ c: "hosts", id: "old", at: 0 }];
+    s.batch((doc) => {
+      doc.tombstones = [{ c: "hosts", id: "old", at: 0 }];
+    });
     s.upsert("hosts", { id: "h" });
     expect(s.get().tombstones).toHaveLength(1);
   });
@@ -152,5 +157,70 @@ describe("a sealed file", () => {
     expect(s.get().settings).toMatchObject({ language: "de", appTheme: "paper", accent: "", fontSize: 14 });
     s.setSettings({ fontSize: 1 });
     expect(readFileSync(join(dir, "vault.dat"), "utf8")).toBe(text);
+  });
+});
+
+describe("batches", () => {
+  const fileText = () => readFileSync(join(dir, "vault.dat"), "utf8");
+
+  const changedSome = (added: number) => added > 0;
+  test.each([
+    ["a plain batch", {}, 1, 1, true],
+    ["a muted batch (a sync merge)", { muted: true }, 1, 0, true],
+    ["a batch that changed nothing", { changed: changedSome }, 0, 0, false],
+    ["a batch that changed something", { changed: changedSome }, 1, 1, true],
+  ])(
+    "%s tells onChange as often as it should and writes only a change",
+    (_n, options, added, calls, written) => {
+      const s = store();
+      let changes = 0;
+      s.onChange = () => changes++;
+      const before = fileText();
+      s.batch((doc) => {
+        if (added) doc.snippets.push({ id: "s", command: "ls" });
+        return added;
+      }, options);
+      expect(changes).toBe(calls);
+      expect(fileText() !== before).toBe(written);
+      // The mute ends with its batch: the next save is heard again.
+      s.setSettings({ fontSize: 15 });
+      expect(changes).toBe(calls + 1);
+    },
+  );
+
+  test("a failing batch puts the document back and writes nothing", () => {
+    const s = store();
+    s.upsert("hosts", { id: "h", label: "web" });
+    const before = fileText();
+    expect(() =>
+      s.batch((doc) => {
+        doc.hosts.length = 0;
+        s.upsert("keys", { id: "k" });
+        throw new Error("item 2 is invalid");
+      }),
+    ).toThrow("item 2 is invalid");
+    expect(s.get().hosts.map((h) => h.id)).toEqual(["h"]);
+    expect(s.get().keys).toEqual([]);
+    expect(fileText()).toBe(before);
+  });
+});
+
+describe("lock changes", () => {
+  test("a failed save puts back the lock record and the data key", () => {
+    const kek = Buffer.alloc(32, 1);
+    const s = store();
+    s.changeLock((_current, wrap) => ({ password: { salt: "", N: 2, wrap: wrap(kek) }, fido: [] }));
+    const lock = s.lock;
+    rmSync(dir, { recursive: true, force: true });
+    // Removing the password would drop the data key; the save fails, so neither may change.
+    expect(() => s.changeLock((current) => current && { ...current, password: null })).toThrow();
+    expect(s.lock).toBe(lock);
+    mkdirSync(dir);
+    s.upsert("hosts", { id: "h" });
+    const again = new Store({ dir, crypto: plain });
+    again.load();
+    expect(again.locked).toBe(true);
+    again.unlockWith(kek, lock?.password?.wrap);
+    expect(again.get().hosts.map((h) => h.id)).toEqual(["h"]);
   });
 });

@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { KnownHostEntry } from "../../protocol/index";
 import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob, TAG_BYTES } from "./cipher";
 import {
   deepCopy,
@@ -46,20 +47,34 @@ export interface StoreOptions {
   crypto?: FileCipher;
 }
 
+/** A value read through the store: changes go through the store's methods, never into it. */
+export type ReadOnly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends object
+    ? { readonly [K in keyof T]: ReadOnly<T[K]> }
+    : T;
+
+export interface BatchOptions<T> {
+  /** The batch's save does not call `onChange` (a sync session writing what it merged). */
+  muted?: boolean;
+  /** Whether the batch changed anything; when this answers false, nothing is written. */
+  changed?: (result: T) => boolean;
+}
+
 export class Store {
-  dir: string;
-  crypto: FileCipher;
-  file: string;
-  data: VaultDocument;
-  encrypted = false;
-  lock: LockRecord | null = null;
-  dek: Buffer | null = null;
-  sealed: CipherBlob | null = null;
-  locked = false;
+  readonly dir: string;
+  readonly crypto: FileCipher;
+  readonly file: string;
   /** Set by the router to schedule a sync after each save. */
   onChange?: () => void;
-  /** While true, saves do not call `onChange` (a sync session writing its own merge). */
-  muted?: boolean;
+  private data: VaultDocument;
+  private outerLayer = false;
+  private lockRecord: LockRecord | null = null;
+  private dek: Buffer | null = null;
+  private sealed: CipherBlob | null = null;
+  private isLocked = false;
+  /** While true, saves do not call `onChange`; only a muted batch sets it. */
+  private muted = false;
   /** The failure of `load`: once set, no write may replace the unreadable file. */
   private loadError: Error | null = null;
   /** Inside `batch`: saves wait for its end. */
@@ -72,8 +87,24 @@ export class Store {
     this.data = deepCopy(VAULT_DEFAULTS) as VaultDocument;
   }
 
-  get(): VaultDocument {
+  /** The live document, to read; every change goes through a method of the store. */
+  get(): ReadOnly<VaultDocument> {
     return this.data;
+  }
+
+  /** Whether the last write (or the file read) had the device-key layer. */
+  get encrypted(): boolean {
+    return this.outerLayer;
+  }
+
+  /** The lock record as it stands (null without a lock). */
+  get lock(): ReadOnly<LockRecord> | null {
+    return this.lockRecord;
+  }
+
+  /** True while the vault is locked: sealed after a start, or locked by "lock:lock". */
+  get locked(): boolean {
+    return this.isLocked;
   }
 
   /** The list stored under a collection name, looked up as an own key only. */
@@ -113,24 +144,30 @@ export class Store {
   }
 
   /**
-   * Runs many writes as one: the saves inside `apply` are held back and the file is written once at
-   * the end, which also tells `onChange` once. When `apply` (or that save) throws, the document in
-   * memory is put back as it was, so a failing item leaves nothing half-applied.
+   * Runs many writes as one: `apply` gets the live document to change in place (a merge, an import)
+   * and may call the store's own methods; their saves are held back and the file is written once at
+   * the end, which also tells `onChange` once unless the batch is muted. When `apply` (or that save)
+   * throws, the document in memory is put back as it was, so a failing item leaves nothing
+   * half-applied. A batch inside a batch is part of the outer one.
    */
-  batch<T>(apply: () => T): T {
-    if (this.batching) return apply();
+  batch<T>(apply: (doc: VaultDocument) => T, options: BatchOptions<T> = {}): T {
+    if (this.batching) return apply(this.data);
     const before = deepCopy(this.data);
     this.batching = true;
     try {
-      const out = apply();
+      const out = apply(this.data);
       this.batching = false;
-      this.save();
+      if (options.changed?.(out) !== false) {
+        this.muted = options.muted === true;
+        this.save();
+      }
       return out;
     } catch (err) {
       this.data = before;
       throw err;
     } finally {
       this.batching = false;
+      this.muted = false;
     }
   }
 
@@ -158,6 +195,18 @@ export class Store {
     this.data.tombstones = kept;
   }
 
+  /** Trusts a host key under its known-hosts id, from now on; saves. */
+  trustHostKey(id: string, fingerprint: string): void {
+    const entry: KnownHostEntry = { fingerprint, addedAt: Date.now() };
+    Object.defineProperty(this.data.knownHosts, id, {
+      value: entry,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    this.save();
+  }
+
   forgetKnownHost(id: unknown): void {
     const known = this.data.knownHosts;
     if (typeof id === "string" && isRecord(known) && Object.hasOwn(known, id)) delete known[id];
@@ -181,12 +230,12 @@ export class Store {
     this.save();
   }
 
-  resolveHost(id: unknown): VaultRecord | undefined {
+  resolveHost(id: unknown): ReadOnly<VaultRecord> | undefined {
     const hosts: unknown = this.data.hosts;
     return Array.isArray(hosts) ? hosts.find((h) => isRecord(h) && h.id === id) : undefined;
   }
 
-  resolveKey(id: unknown): VaultRecord | undefined {
+  resolveKey(id: unknown): ReadOnly<VaultRecord> | undefined {
     const keys: unknown = this.data.keys;
     return Array.isArray(keys) ? keys.find((k) => isRecord(k) && k.id === id) : undefined;
   }
@@ -224,7 +273,7 @@ export class Store {
     let text: string;
     if (bytes.subarray(0, 4).toString("latin1") === OUTER_MAGIC) {
       text = this.crypto.decryptString(bytes.subarray(4));
-      this.encrypted = true;
+      this.outerLayer = true;
     } else {
       text = bytes.toString("utf8");
     }
@@ -233,9 +282,9 @@ export class Store {
     if (parsed.pelmorLock) {
       // Without both parts the envelope cannot be opened, and writing defaults over it would lose the vault.
       if (!isRecord(parsed.lock) || !isRecord(parsed.data)) throw new Error("The vault file is damaged");
-      this.lock = parsed.lock as LockRecord;
+      this.lockRecord = parsed.lock as LockRecord;
       this.sealed = parsed.data as unknown as CipherBlob;
-      this.locked = true;
+      this.isLocked = true;
       // Only the three settings the lock screen needs are readable while sealed.
       const meta = isRecord(parsed.meta) ? parsed.meta : {};
       const readable: Record<string, unknown> = {};
@@ -263,7 +312,7 @@ export class Store {
         ])
       : payload;
     replaceFile(this.file, this.file + ".tmp", bytes);
-    this.encrypted = outer;
+    this.outerLayer = outer;
   }
 
   /** The lock envelope around the document text, as compact JSON bytes. */
@@ -275,7 +324,7 @@ export class Store {
     // Assembled around the sealed part: base64 needs no escaping, and passing a text the size of the
     // whole vault through JSON.stringify and UTF-8 again would nearly double the cost of every save.
     const head =
-      `{"pelmorLock":1,"meta":${JSON.stringify(meta)},"lock":${JSON.stringify(this.lock)},` +
+      `{"pelmorLock":1,"meta":${JSON.stringify(meta)},"lock":${JSON.stringify(this.lockRecord)},` +
       `"data":{"iv":"${box.subarray(0, IV_BYTES).toString("base64")}",` +
       `"tag":"${box.subarray(IV_BYTES, IV_BYTES + TAG_BYTES).toString("base64")}","ct":"`;
     return Buffer.concat([
@@ -289,7 +338,7 @@ export class Store {
 
   /** A lock needs a password or a security key; a fingerprint wrap alone never enables it. */
   get lockEnabled(): boolean {
-    const lock = this.lock;
+    const lock = this.lockRecord;
     if (!lock) return false;
     return Boolean(lock.password) || (Array.isArray(lock.fido) && lock.fido.length > 0);
   }
@@ -309,19 +358,40 @@ export class Store {
       this.sealed = null;
     }
     this.dek = dek;
-    this.locked = false;
+    this.isLocked = false;
   }
 
-  /** The data key sealed under a key-encryption key; the first wrap makes the data key. */
-  wrapDek(kek: Buffer): CipherBlob {
-    this.dek ??= randomBytes(KEY_BYTES);
-    return sealBlob(kek, this.dek);
+  /** Locks the vault when a lock is enabled; without one there is nothing to lock behind. */
+  lockNow(): void {
+    if (this.lockEnabled) this.isLocked = true;
   }
 
-  dropLockIfEmpty(): void {
-    if (!this.lockEnabled) {
-      this.lock = null;
-      this.dek = null;
+  /**
+   * Replaces the lock record in one step and saves. `next` builds the new record from a copy of the
+   * current one and may wrap the data key under a key-encryption key (the first wrap makes the data key). A
+   * record that enables no lock drops the lock and the data key. When building or saving fails, the
+   * previous lock record and data key are put back, so memory and disk never disagree.
+   */
+  changeLock(
+    next: (current: LockRecord | null, wrapDek: (kek: Buffer) => CipherBlob) => LockRecord | null,
+  ): void {
+    const prevLock = this.lockRecord;
+    const prevDek = this.dek;
+    try {
+      // A copy, so a builder that fails half-way leaves the record as it was.
+      this.lockRecord = next(prevLock && { ...prevLock }, (kek) => {
+        this.dek ??= randomBytes(KEY_BYTES);
+        return sealBlob(kek, this.dek);
+      });
+      if (!this.lockEnabled) {
+        this.lockRecord = null;
+        this.dek = null;
+      }
+      this.save();
+    } catch (err) {
+      this.lockRecord = prevLock;
+      this.dek = prevDek;
+      throw err;
     }
   }
 }

@@ -105,7 +105,7 @@ describe("keep-alive", () => {
     const ctx = setup({ keepAliveUnitMs: 100 }, (name, payload) => {
       if (name === "hostkey:request") ctx.prompts.answerPrompt(payload.reqId, true);
     });
-    ctx.store.get().settings.keepAlive = 1;
+    ctx.store.setSettings({ keepAlive: 1 });
     const shell: Array<[string, string | undefined]> = [];
     await ctx.ssh.openShell("ka", hostOf(addr), { cols: 80, rows: 24 }, (type, payload) =>
       shell.push([type, payload]),
