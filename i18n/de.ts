@@ -124,6 +124,9 @@ export const de: Record<string, string> = {
     "Verbindung getrennt. [Enter] drücken zum erneuten Verbinden.",
 
   // ── 13 SFTP browser ─────────────────────────────────────────────────────────────────────────
+  "SFTP session not found": "SFTP-Sitzung nicht gefunden",
+  "The folder tree is more than {n} levels deep": "Der Ordnerbaum ist mehr als {n} Ebenen tief",
+  "Not a folder": "Kein Ordner",
 
   // ── 14 Command palette and login ────────────────────────────────────────────────────────────
   "Authentication failed for {user}. Check the username, password or key.":

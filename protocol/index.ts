@@ -7,10 +7,11 @@ import type { BackupArea } from "./backup";
 import type { KeysArea } from "./keys";
 import type { LockArea } from "./lock";
 import type { PromptsArea } from "./prompts";
+import type { SftpArea } from "./sftp";
 import type { SshArea } from "./ssh";
 import type { VaultArea } from "./vault";
 
-type Areas = AppArea & BackupArea & KeysArea & LockArea & PromptsArea & SshArea & VaultArea;
+type Areas = AppArea & BackupArea & KeysArea & LockArea & PromptsArea & SftpArea & SshArea & VaultArea;
 
 /** Calls: answered by one reply. */
 export type CallChannels = Areas["calls"];
@@ -48,6 +49,7 @@ export type { KeyGenerateRequest, KeyPair, KeyParseRequest, KeyType, ParsedKeyIn
 export type { LockMeta, LockStatus } from "./lock";
 export type { HostKeyRequest, PairPrompt, SecretQuestion, SecretRequest } from "./prompts";
 export { errorMessage, field, isRecord, textOf } from "./read";
+export type { SftpEntry, SftpOperation } from "./sftp";
 export type { HostRef, PtySize, ShellEventType } from "./ssh";
 export type {
   CollectionName,

@@ -1,6 +1,6 @@
 // The ssh area's channels: "ssh:open" with the host references it takes, the one-way "ssh:write",
-// "ssh:resize", "ssh:pause" and "ssh:close" handed to the manager, and the "key:" channels. The
-// area owns one `SshManager`, closed with the backend.
+// "ssh:resize", "ssh:pause" and "ssh:close" handed to the manager, the "sftp:" calls and the "key:"
+// channels. The area owns one `SshManager`, closed with the backend.
 import { t } from "../../i18n/index";
 import { isRecord } from "../../protocol/read";
 import type { AreaDeps } from "../area";
@@ -58,6 +58,16 @@ function registerOpen(registry: Registry, ssh: SshManager, deps: Pick<AreaDeps, 
   });
 }
 
+function registerSftpChannels(registry: Registry, ssh: SshManager, deps: Pick<AreaDeps, "store">): void {
+  registry.call("sftp:open", (sessionId, ref) => {
+    if (typeof sessionId !== "string" || !sessionId) throw new Error("Invalid session id");
+    return ssh.openSftp(sessionId, resolveHostRef(deps.store, ref));
+  });
+  registry.call("sftp:list", (sessionId, path) => ssh.sftpList(sessionId, path));
+  registry.call("sftp:op", (sessionId, op, path, extra) => ssh.sftpOp(sessionId, op, path, extra));
+  registry.call("sftp:close", (sessionId) => ssh.close(sessionId));
+}
+
 /** "key:generate" and "key:parse"; `platform` names the device in a new key's default comment. */
 export function registerKeyChannels(registry: Registry, deps: Pick<AreaDeps, "platform">): void {
   registry.call("key:generate", (request) => generateKey(request, deps.platform));
@@ -74,6 +84,7 @@ export function registerSshChannels(
   registry.send("ssh:resize", (id, cols, rows) => ssh.resize(id, cols, rows));
   registry.send("ssh:close", (id) => ssh.close(id));
   registry.send("ssh:pause", (id, on) => ssh.pause(id, on === true));
+  registerSftpChannels(registry, ssh, deps);
   registerKeyChannels(registry, deps);
   deps.own({ close: () => ssh.closeAll() });
 }

@@ -1,12 +1,18 @@
 // `SshManager`: owns every SSH connection of the backend. `connect` walks a host's jump chain and
-// logs into each hop; the terminal sessions (shell, write, resize, pause, close) live in `sessions`.
+// logs into each hop; the terminal sessions (shell, write, resize, pause, close) and the SFTP
+// sessions live in `sessions`. What SFTP requests and copies do is sftp.ts's and transfer.ts's.
 import type { Duplex } from "node:stream";
-import type { Client, ClientChannel, ConnectConfig } from "ssh2";
+import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from "ssh2";
+import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
 import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
 import { type HostRecord, jumpChain, statusText, text } from "./hops";
+import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
+import type { CopyTuning, Progress } from "./sftp-copy";
+import type { SftpEntry } from "./sftp-paths";
 import { OutputBatcher, openShellChannel, type PtySize, pipeOutput } from "./shell";
+import { transferTree } from "./transfer";
 
 export interface SshConnection {
   conn: Client;
@@ -18,7 +24,7 @@ export interface SshSession {
   jumps: Client[];
   host: HostRecord;
   stream?: ClientChannel;
-  sftp?: unknown;
+  sftp?: SFTPWrapper;
 }
 
 export type ShellEvent = (type: "status" | "data" | "error" | "closed", payload?: string) => void;
@@ -41,6 +47,8 @@ export interface SshTimings {
   keepAliveUnitMs?: number;
   passwordPromptTimeoutMs?: number;
   dataBatchMs?: number;
+  /** Pieces in flight and their size for file copies (the benchmark compares settings). */
+  copy?: CopyTuning;
 }
 
 export const CANCELLED = "Connection cancelled";
@@ -227,6 +235,58 @@ export class SshManager {
     stream.on("close", () => end(conn));
     const startup = text(host.startupCommand);
     if (startup && !text(host.execCommand)) stream.write(`${startup}\n`);
+  }
+
+  /** Opens an SFTP session under the caller's id; answers the server's home folder, else "/". */
+  async openSftp(sessionId: string, host: HostRecord): Promise<{ home: string }> {
+    const { conn, jumps } = await this.connect(host, sessionId);
+    let sftp: SFTPWrapper;
+    try {
+      sftp = await openSftpChannel(conn);
+    } catch (err) {
+      end(conn);
+      for (const j of jumps) end(j);
+      throw err;
+    }
+    // An older session under this id would otherwise stay connected with nobody able to reach it.
+    const previous = this.sessions.get(sessionId);
+    if (previous) this.endSession(previous);
+    const session: SshSession = { conn, jumps, host, sftp };
+    this.sessions.set(sessionId, session);
+    conn.on("close", () => this.cleanup(sessionId, session));
+    return { home: await realpath(sftp, ".").catch(() => "/") };
+  }
+
+  sftpOf(sessionId: unknown): SFTPWrapper {
+    const sftp = typeof sessionId === "string" ? this.sessions.get(sessionId)?.sftp : undefined;
+    if (!sftp) throw new Error(t("SFTP session not found"));
+    return sftp;
+  }
+
+  async sftpList(sessionId: unknown, path: unknown): Promise<SftpEntry[]> {
+    const sftp = this.sftpOf(sessionId);
+    if (typeof path !== "string") throw new Error("Invalid path");
+    return list(sftp, path);
+  }
+
+  async sftpOp(sessionId: unknown, op: unknown, path: unknown, extra: unknown): Promise<string | null> {
+    return operate(this.sftpOf(sessionId), op, path, extra);
+  }
+
+  sftpRmRf(sftp: SFTPWrapper, path: string): Promise<void> {
+    return removeTree(sftp, path);
+  }
+
+  /** Copies a file or a tree; "download", anything else meaning upload. */
+  async transfer(
+    sessionId: unknown,
+    direction: unknown,
+    local: string,
+    remote: string,
+    onProgress: Progress,
+  ) {
+    const way = direction === "download" ? "download" : "upload";
+    return transferTree(this.sftpOf(sessionId), way, local, remote, onProgress, this.timings.copy);
   }
 
   write(sessionId: unknown, data: unknown): void {
