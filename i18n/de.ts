@@ -109,6 +109,7 @@ export const de: Record<string, string> = {
   // ── 6 Support assistant ─────────────────────────────────────────────────────────────────────
 
   // ── 7 Port forwarding rules ─────────────────────────────────────────────────────────────────
+  "Invalid port": "Ungültiger Port",
 
   // ── 8 Known hosts and connection history ────────────────────────────────────────────────────
 

@@ -1,12 +1,16 @@
 // `SshManager`: owns every SSH connection of the backend. `connect` walks a host's jump chain and
 // logs into each hop; the terminal sessions (shell, write, resize, pause, close) and the SFTP
-// sessions live in `sessions`. What SFTP requests and copies do is sftp.ts's and transfer.ts's.
+// sessions live in `sessions`, the port forwards in `forwards`. What SFTP requests and copies do is
+// sftp.ts's and transfer.ts's; what a forward's traffic does is forwards.ts's.
+import type { Server, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
 import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
+import { forwardSpec } from "./forward-spec";
+import { listenLocal, listenRemote, serveSocks5 } from "./forwards";
 import { type HostRecord, jumpChain, statusText, text } from "./hops";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
@@ -17,6 +21,13 @@ import { transferTree } from "./transfer";
 export interface SshConnection {
   conn: Client;
   jumps: Client[];
+}
+
+/** A running port forward: its connection, and the local listener of a local or dynamic one. */
+export interface ActiveForward {
+  conn: Client;
+  jumps: Client[];
+  server?: Server;
 }
 
 export interface SshSession {
@@ -81,6 +92,7 @@ function unlessAborted<T>(p: Promise<T>, signal: AbortSignal, discard: (late: T)
 
 export class SshManager {
   readonly sessions = new Map<string, SshSession>();
+  readonly forwards = new Map<string, ActiveForward>();
   /** Shell opens still connecting, so "ssh:close" can cancel them. */
   private readonly pending = new Map<string, AbortController>();
   private readonly ctx: HopContext;
@@ -334,11 +346,66 @@ export class SshManager {
     if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
   }
 
-  /** Ends every session and cancels every pending open. */
+  /**
+   * Starts a port forward on a connection of its own (questions carry the session id "fw-" and the
+   * forward's id); completes once it listens. `onForwardState` hears "stopped" when the forward
+   * ends, whether stopped or dropped. A forward already running under the id is stopped first, and
+   * a forward whose listen fails is stopped again, so nothing it opened stays behind.
+   */
+  async startForward(
+    record: Record<string, unknown>,
+    onForwardState: (state: "stopped") => void,
+  ): Promise<void> {
+    const id = String(record.id);
+    const host = this.store.resolveHost(record.hostId);
+    if (!host) throw new Error(t("Host not found"));
+    const spec = forwardSpec(record);
+    const { conn, jumps } = await this.connect(host, `fw-${id}`);
+    this.stopForward(id);
+    const entry: ActiveForward = { conn, jumps };
+    this.forwards.set(id, entry);
+    conn.on("close", () => {
+      if (this.forwards.get(id) === entry) this.stopForward(id);
+      onForwardState("stopped");
+    });
+    try {
+      if (spec.type === "remote") await listenRemote(conn, spec);
+      else await listenLocal(conn, spec, (server) => (entry.server = server));
+    } catch (err) {
+      if (this.forwards.get(id) === entry) this.stopForward(id);
+      throw err;
+    }
+  }
+
+  /** Ends a forward: its listener, its connection and its jump hosts; an unknown id does nothing. */
+  stopForward(id: unknown): void {
+    const key = String(id);
+    const entry = this.forwards.get(key);
+    if (!entry) return;
+    this.forwards.delete(key);
+    try {
+      entry.server?.close();
+    } catch {}
+    end(entry.conn);
+    for (const j of entry.jumps) end(j);
+  }
+
+  /** The ids of the running forwards, in the order they started. */
+  activeForwards(): string[] {
+    return [...this.forwards.keys()];
+  }
+
+  /** Serves one SOCKS5 client over a connection. */
+  socks5(conn: Client, socket: Socket): void {
+    serveSocks5(conn, socket);
+  }
+
+  /** Ends every session and forward, and cancels every pending open. */
   closeAll(): void {
     for (const a of this.pending.values()) a.abort();
     this.pending.clear();
     for (const id of [...this.sessions.keys()]) this.close(id);
+    for (const id of [...this.forwards.keys()]) this.stopForward(id);
   }
 
   private endSession(session: SshSession): void {
