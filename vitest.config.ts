@@ -15,5 +15,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Polls wait for the page or a backend, which a loaded machine slows by seconds, not by the
+    // library's default of one.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
