@@ -151,6 +151,11 @@ export const de: Record<string, string> = {
   // ── 19 Network configuration ────────────────────────────────────────────────────────────────
 
   // ── 20 LAN sync: devices, pairing, shared secrets ───────────────────────────────────────────
+  "Device is not ready for pairing": "Das Gerät ist nicht zum Koppeln bereit",
+  "Another pairing is in progress on this device.": "Auf diesem Gerät läuft bereits eine andere Kopplung.",
+  "Pairing was rejected on this device.": "Die Kopplung wurde auf diesem Gerät abgelehnt.",
+  "Pairing was rejected on the other device.": "Die Kopplung wurde auf dem anderen Gerät abgelehnt.",
+  "Pairing verification failed.": "Die Überprüfung der Kopplung ist fehlgeschlagen.",
 
   // ── 21 Phone screens: hosts, terminal menu, keys, snippets, settings, lock, fingerprint ─────
   // Hosts tab

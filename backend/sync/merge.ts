@@ -1,0 +1,188 @@
+// What leaves the device in a session (`snapshot`) and what it adopts from a peer (`merge`): the
+// later stamp wins per record, a tie keeps the local version, tombstones beat every version not newer
+// than the deletion, and withheld secrets never overwrite local ones. Pure: no I/O, no saving.
+import { SECRET_FIELDS, SHARE_COLLECTIONS, type ShareCollection, SYNC_COLLECTIONS } from "./constants";
+
+type Rec = Record<string, unknown>;
+
+export interface SyncSnapshot {
+  tombstones: Rec[];
+  knownHosts: Rec;
+  groups: Rec[];
+  hosts: Rec[];
+  keys: Rec[];
+  snippets: Rec[];
+  forwards: Rec[];
+  vpns: Rec[];
+}
+
+/** The part of the vault document that sync reads and writes. */
+export interface MergeDocument {
+  [collection: string]: unknown;
+  tombstones?: unknown;
+  knownHosts?: unknown;
+  sync?: unknown;
+}
+
+const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const own = (r: Rec, k: string): unknown => (Object.hasOwn(r, k) ? r[k] : undefined);
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+/** The version stamp: `updatedAt`, else `createdAt`, else 0 (zero counts as absent). */
+export function stampOf(r: Rec): number {
+  return num(own(r, "updatedAt")) || num(own(r, "createdAt"));
+}
+
+/** A record a peer may send: a text id and stamps that are numbers when present. */
+function wellFormed(r: unknown): r is Rec & { id: string } {
+  if (!isRec(r)) return false;
+  const id = own(r, "id");
+  if (typeof id !== "string" || id === "") return false;
+  for (const k of ["createdAt", "updatedAt"]) {
+    const v = own(r, k);
+    if (v !== undefined && v !== null && typeof v !== "number") return false;
+  }
+  return true;
+}
+
+function shareSets(sync: unknown): Record<ShareCollection, Set<unknown>> {
+  const share = isRec(sync) && isRec(own(sync, "share")) ? (own(sync, "share") as Rec) : {};
+  const sets = {} as Record<ShareCollection, Set<unknown>>;
+  for (const c of SHARE_COLLECTIONS) sets[c] = new Set(listOf(own(share, c)));
+  return sets;
+}
+
+export function snapshot(doc: MergeDocument): SyncSnapshot {
+  const shared = shareSets(doc.sync);
+  const out: Rec = {
+    tombstones: listOf(doc.tombstones),
+    knownHosts: isRec(doc.knownHosts) ? doc.knownHosts : {},
+  };
+  for (const c of SYNC_COLLECTIONS) {
+    const items = listOf(own(doc, c));
+    const secret = Object.hasOwn(SECRET_FIELDS, c) ? SECRET_FIELDS[c as ShareCollection] : null;
+    if (!secret) {
+      out[c] = items;
+      continue;
+    }
+    const share = shared[c as ShareCollection];
+    out[c] = items.map((item) => {
+      if (!isRec(item) || share.has(own(item, "id"))) return item;
+      const copy: Rec = { ...item };
+      for (const f of secret) delete copy[f];
+      copy._noSecret = true;
+      return copy;
+    });
+  }
+  return out as unknown as SyncSnapshot;
+}
+
+const tombKey = (c: unknown, id: unknown): string => `${String(c)}\u0000${String(id)}`;
+
+function validTombstone(t: unknown): t is Rec & { c: string; id: string; at: number } {
+  return (
+    isRec(t) &&
+    typeof own(t, "c") === "string" &&
+    typeof own(t, "id") === "string" &&
+    typeof own(t, "at") === "number"
+  );
+}
+
+/** Merges a peer's snapshot into `local` in place; answers whether anything changed. */
+export function merge(local: MergeDocument, remote: unknown): boolean {
+  const r: Rec = isRec(remote) ? remote : {};
+  let changed = false;
+
+  // 1. Tombstones: one per collection and id, the later `at` winning.
+  const tombs = new Map<string, Rec>();
+  for (const t of listOf(local.tombstones)) if (isRec(t)) tombs.set(tombKey(own(t, "c"), own(t, "id")), t);
+  for (const t of listOf(own(r, "tombstones"))) {
+    if (!validTombstone(t)) continue;
+    const key = tombKey(t.c, t.id);
+    const mine = tombs.get(key);
+    if (!mine || num(own(mine, "at")) < t.at) {
+      tombs.set(key, t);
+      changed = true;
+    }
+  }
+  local.tombstones = [...tombs.values()];
+  const buried = (c: string, id: unknown, stamp: number): boolean => {
+    const t = tombs.get(tombKey(c, id));
+    return t !== undefined && num(own(t, "at")) >= stamp;
+  };
+  const anyTombFor = new Set<string>();
+  for (const t of tombs.values()) anyTombFor.add(String(own(t, "c")));
+
+  // 2. Records, collection by collection.
+  for (const c of SYNC_COLLECTIONS) {
+    const mine: unknown[] = Array.isArray(local[c]) ? (local[c] as unknown[]) : [];
+    local[c] = mine;
+    const secret = Object.hasOwn(SECRET_FIELDS, c) ? SECRET_FIELDS[c as ShareCollection] : [];
+    const at = new Map<string, number>();
+    mine.forEach((item, i) => {
+      const id = isRec(item) ? own(item, "id") : undefined;
+      if (typeof id === "string" && !at.has(id)) at.set(id, i);
+    });
+    for (const incoming of listOf(own(r, c))) {
+      if (!wellFormed(incoming)) continue;
+      const stamp = stampOf(incoming);
+      if (buried(c, incoming.id, stamp)) continue;
+      const i = at.get(incoming.id);
+      const old = i === undefined ? undefined : (mine[i] as Rec);
+      if (old && stampOf(old) >= stamp) continue;
+      const next: Rec = { ...incoming };
+      delete next._noSecret;
+      if (Object.hasOwn(incoming, "_noSecret") && old) {
+        for (const f of secret) if (Object.hasOwn(old, f) && old[f] !== undefined) next[f] = old[f];
+      }
+      if (i === undefined) {
+        at.set(incoming.id, mine.length);
+        mine.push(next);
+      } else {
+        mine[i] = next;
+      }
+      changed = true;
+    }
+    if (anyTombFor.has(c)) {
+      const kept = mine.filter((item) => !(isRec(item) && buried(c, own(item, "id"), stampOf(item))));
+      if (kept.length !== mine.length) {
+        local[c] = kept;
+        changed = true;
+      }
+    }
+  }
+
+  // 3. and 4. Trusted host keys: the later `addedAt` wins; deletions remove entries not newer.
+  if (!isRec(local.knownHosts)) local.knownHosts = {};
+  const known = local.knownHosts as Rec;
+  const theirs = own(r, "knownHosts");
+  if (isRec(theirs)) {
+    for (const [key, entry] of Object.entries(theirs)) {
+      if (!isRec(entry)) continue;
+      const added = num(own(entry, "addedAt"));
+      if (buried("knownHosts", key, added)) continue;
+      const old = Object.hasOwn(known, key) ? known[key] : undefined;
+      if (old !== undefined && isRec(old) && num(own(old, "addedAt")) >= added) continue;
+      // defineProperty: a peer's "__proto__" is just a host name, never the prototype.
+      Object.defineProperty(known, key, {
+        value: entry,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      changed = true;
+    }
+  }
+  for (const t of tombs.values()) {
+    if (own(t, "c") !== "knownHosts") continue;
+    const key = String(own(t, "id"));
+    if (!Object.hasOwn(known, key)) continue;
+    const entry = known[key];
+    if (num(isRec(entry) ? own(entry, "addedAt") : 0) <= num(own(t, "at"))) {
+      delete known[key];
+      changed = true;
+    }
+  }
+  return changed;
+}

@@ -1,0 +1,704 @@
+// `SyncService`: owns everything live of LAN sync: the beacon socket and the TCP server, the nearby
+// table, pairable mode, the schedule of outgoing syncs and every timer. It runs the pairing and
+// session conversations over `Channel`s; the wire format, the handshake arithmetic, the merge and
+// the status record are the pure modules' business, the bridge channels channels.ts's.
+import { randomBytes } from "node:crypto";
+import { createServer, type Server, type Socket } from "node:net";
+import { networkInterfaces } from "node:os";
+import { t } from "../../i18n/index";
+import { closeQuietly, openBeaconSocket, sendToAll } from "./beacon";
+import { CHANNEL_IDLE_MS, Channel, CONNECT_TIMEOUT_MS, connectChannel, RECV_TIMEOUT_MS } from "./channel";
+import {
+  buildStatus,
+  type PeerRecord,
+  readConfig,
+  replaceShare,
+  type SyncConfig,
+  type SyncStatus,
+  shareOne,
+  validPeers,
+} from "./config";
+import {
+  BEACON_PORT,
+  ERROR_MAX,
+  MAX_FRAME_BYTES,
+  MAX_INCOMING,
+  NAME_MAX,
+  ROLE_INITIATOR,
+  ROLE_RESPONDER,
+  type Role,
+  SHARE_COLLECTIONS,
+  type ShareCollection,
+  SYNC_PORT,
+  SYNC_PROTOCOL_VERSION,
+  UNAUTHENTICATED_FRAME_BYTES,
+} from "./constants";
+import { fromBase64, newX25519, sameBytes, x25519Shared } from "./crypto";
+import { detectFirewall, type FirewallInfo } from "./firewall";
+import type { Message } from "./frames";
+import { merge, snapshot } from "./merge";
+import { beaconDatagram, broadcastAddrs, NEARBY_EXPIRY_MS, NearbyTable, parseBeacon } from "./nearby";
+import { broadcastRefusal } from "./netguard";
+import { commitment, confirmMac, derivePair, otherRole, PAIR_NONCE_BYTES } from "./pairing";
+import { SESSION_NONCE_BYTES, sessionKeys, sessionMac, sessionTranscript } from "./session";
+
+/** Every delay of the service; tests pass shorter ones, the product uses these. */
+export interface SyncTimings {
+  beaconMs: number;
+  fullSyncMs: number;
+  pairableMs: number;
+  saveDelayMs: number;
+  mergeDelayMs: number;
+  shareDelayMs: number;
+  afterPairMs: number;
+  firstMessageMs: number;
+  recvMs: number;
+  confirmRecvMs: number;
+  connectMs: number;
+  idleMs: number;
+  nearbyExpiryMs: number;
+  /** Least time between two "sync:state" events that beacons caused. */
+  beaconStateMs: number;
+}
+
+export const SYNC_TIMINGS: Readonly<SyncTimings> = Object.freeze({
+  beaconMs: 5_000,
+  fullSyncMs: 120_000,
+  pairableMs: 180_000,
+  saveDelayMs: 2_000,
+  mergeDelayMs: 3_000,
+  shareDelayMs: 500,
+  afterPairMs: 1_500,
+  firstMessageMs: 10_000,
+  recvMs: RECV_TIMEOUT_MS,
+  confirmRecvMs: 120_000,
+  connectMs: CONNECT_TIMEOUT_MS,
+  idleMs: CHANNEL_IDLE_MS,
+  nearbyExpiryMs: NEARBY_EXPIRY_MS,
+  beaconStateMs: 1_000,
+});
+
+/** Addresses a test injects in place of the machine's: all of them must be loopback. */
+export interface SyncNetwork {
+  bindAddress: string;
+  beaconTargets: string[];
+  beaconPort: number;
+  syncPort: number;
+}
+
+export interface SyncStore {
+  get(): Record<string, unknown>;
+  save(): void;
+  muted?: boolean;
+  sealed: unknown;
+  locked: boolean;
+}
+
+export type Emit = (name: string, ...args: unknown[]) => void;
+export type ConfirmPair = (info: { code: string; name: string; id: string; role: Role }) => Promise<boolean>;
+
+export interface SyncOptions {
+  timings?: Partial<SyncTimings>;
+  network?: SyncNetwork;
+  now?: () => number;
+  /** Skips the firewall check (it runs systemctl). */
+  firewall?: FirewallInfo | null;
+}
+
+interface PeerTarget {
+  id: string;
+  name: string;
+  address: string;
+  port: number;
+}
+
+const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64");
+const errorText = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
+const cut = (v: unknown): string => (typeof v === "string" ? v.slice(0, NAME_MAX) : "");
+/** Failures that say the device at an address is not the peer we paired with. */
+const WRONG_DEVICE = new Set(["Authentication failed", "Unexpected device", "Unknown device"]);
+
+export class SyncService {
+  readonly timings: SyncTimings;
+  running = false;
+  pairable = false;
+  port: number | undefined;
+  firewall: FirewallInfo | null = null;
+  readonly seen: NearbyTable;
+  private readonly syncing = new Set<string>();
+  private server: Server | null = null;
+  private udp: import("node:dgram").Socket | null = null;
+  private beaconTimer: NodeJS.Timeout | null = null;
+  private syncTimer: NodeJS.Timeout | null = null;
+  private debounce: NodeJS.Timeout | null = null;
+  private pairTimer: NodeJS.Timeout | null = null;
+  private stateTimer: NodeJS.Timeout | null = null;
+  private readonly later = new Set<NodeJS.Timeout>();
+  private lastBeaconState = 0;
+  /** Bumped by every start and stop, so a start whose awaits a stop overtook closes what it made. */
+  private generation = 0;
+  private incoming = 0;
+  private pairing = false;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly store: SyncStore,
+    private readonly emit: Emit,
+    private readonly confirmPair: ConfirmPair,
+    private readonly options: SyncOptions = {},
+  ) {
+    this.timings = { ...SYNC_TIMINGS, ...options.timings };
+    this.now = options.now ?? Date.now;
+    this.seen = new NearbyTable(this.now, this.timings.nearbyExpiryMs);
+    if (options.firewall !== undefined) this.firewall = options.firewall;
+    else
+      void detectFirewall().then(
+        (info) => {
+          this.firewall = info;
+        },
+        () => {},
+      );
+  }
+
+  cfg(): SyncConfig {
+    return readConfig(this.store.get());
+  }
+
+  private get sealed(): boolean {
+    return Boolean(this.store.sealed);
+  }
+
+  private peerById(id: unknown): PeerRecord | undefined {
+    return validPeers(this.cfg()).find((p) => p.id === id);
+  }
+
+  status(): SyncStatus {
+    return buildStatus({
+      cfg: this.cfg(),
+      running: this.running,
+      pairable: this.pairable,
+      port: this.port,
+      seen: this.seen.list(),
+      sealed: this.sealed,
+      firewall: this.firewall,
+    });
+  }
+
+  emitState(): void {
+    if (this.stateTimer) clearTimeout(this.stateTimer);
+    this.stateTimer = null;
+    this.emit("sync:state", this.status());
+  }
+
+  /** A state event caused by beacons: at most one per `beaconStateMs`, the last change never lost. */
+  private emitStateSoon(): void {
+    if (this.stateTimer) return;
+    const wait = this.lastBeaconState + this.timings.beaconStateMs - this.now();
+    if (wait <= 0) {
+      this.lastBeaconState = this.now();
+      this.emitState();
+      return;
+    }
+    this.stateTimer = setTimeout(() => {
+      this.stateTimer = null;
+      this.lastBeaconState = this.now();
+      this.emitState();
+    }, wait);
+  }
+
+  private saveMuted(): void {
+    this.store.muted = true;
+    try {
+      this.store.save();
+    } finally {
+      this.store.muted = false;
+    }
+  }
+
+  private after(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.later.delete(timer);
+      fn();
+    }, ms);
+    this.later.add(timer);
+  }
+
+  // ── start and stop ─────────────────────────────────────────────────────────────────────────
+
+  async start(): Promise<void> {
+    if (this.running || this.sealed || this.cfg().enabled !== true) return;
+    const refusal = broadcastRefusal(this.options.network);
+    if (refusal) {
+      console.error(`Sync not started: ${refusal}`);
+      throw new Error(refusal);
+    }
+    this.running = true;
+    const gen = ++this.generation;
+    let server: Server | null = null;
+    try {
+      server = await this.listen();
+      if (gen !== this.generation) return void server.close();
+      const udp = await openBeaconSocket(
+        this.options.network?.bindAddress,
+        this.options.network?.beaconPort ?? BEACON_PORT,
+        (msg, from) => this.onBeacon(msg, from),
+      );
+      if (gen !== this.generation) {
+        server.close();
+        return closeQuietly(udp);
+      }
+      this.server = server;
+      this.udp = udp;
+      const addr = server.address();
+      this.port = typeof addr === "object" && addr ? addr.port : undefined;
+    } catch (err) {
+      server?.close();
+      if (gen === this.generation) this.running = false;
+      throw err;
+    }
+    this.beaconTimer = setInterval(() => this.beacon(), this.timings.beaconMs);
+    this.syncTimer = setInterval(() => void this.syncAll().catch(() => {}), this.timings.fullSyncMs);
+    this.beacon();
+    this.emitState();
+  }
+
+  /** The sync port, or any free port when it is taken. */
+  private async listen(): Promise<Server> {
+    const bind = this.options.network?.bindAddress;
+    const attempt = (port: number): Promise<Server> =>
+      new Promise((resolve, reject) => {
+        const server = createServer((sock) => {
+          this.accept(sock).catch(() => sock.destroy());
+        });
+        server.once("error", reject);
+        server.listen(port, bind, () => {
+          server.off("error", reject);
+          server.on("error", () => {});
+          resolve(server);
+        });
+      });
+    try {
+      return await attempt(this.options.network?.syncPort ?? SYNC_PORT);
+    } catch {
+      return await attempt(0);
+    }
+  }
+
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.generation++;
+    for (const timer of [this.beaconTimer, this.syncTimer, this.debounce, this.stateTimer]) {
+      if (timer) clearTimeout(timer);
+    }
+    for (const timer of this.later) clearTimeout(timer);
+    this.later.clear();
+    this.beaconTimer = this.syncTimer = this.debounce = this.stateTimer = null;
+    try {
+      this.server?.close();
+    } catch {}
+    closeQuietly(this.udp);
+    this.server = null;
+    this.udp = null;
+    this.seen.clear();
+    this.emitState();
+  }
+
+  // ── configuration ──────────────────────────────────────────────────────────────────────────
+
+  setEnabled(on: unknown, name?: unknown): SyncStatus {
+    const c = this.cfg();
+    c.enabled = on === true;
+    if (typeof name === "string" && name) c.deviceName = name.slice(0, NAME_MAX);
+    this.store.save();
+    if (c.enabled) void this.start().catch(() => {});
+    else this.stop();
+    return this.status();
+  }
+
+  setPairable(on: unknown): SyncStatus {
+    this.pairable = on === true;
+    if (this.pairTimer) clearTimeout(this.pairTimer);
+    this.pairTimer = null;
+    if (this.pairable) {
+      this.pairTimer = setTimeout(() => this.setPairable(false), this.timings.pairableMs);
+      // Pairable mode outlives a stop by design; its end alone must not keep the process alive.
+      this.pairTimer.unref();
+    }
+    if (this.running) this.beacon();
+    this.emitState();
+    return this.status();
+  }
+
+  setShare(lists: unknown): SyncStatus {
+    replaceShare(this.cfg(), lists);
+    this.store.save();
+    return this.status();
+  }
+
+  shareItem(collection: unknown, id: unknown, on: unknown): SyncStatus {
+    if (!SHARE_COLLECTIONS.includes(collection as ShareCollection) || typeof id !== "string") {
+      throw new Error("Invalid");
+    }
+    shareOne(this.cfg(), collection as ShareCollection, id, on === true);
+    this.store.save();
+    if (on === true) this.schedule(this.timings.shareDelayMs);
+    return this.status();
+  }
+
+  unpair(id: unknown): SyncStatus {
+    const c = this.cfg();
+    c.peers = c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === id));
+    this.store.save();
+    this.emitState();
+    return this.status();
+  }
+
+  // ── discovery ──────────────────────────────────────────────────────────────────────────────
+
+  private beaconTargets(): string[] {
+    if (this.options.network) return this.options.network.beaconTargets;
+    try {
+      return broadcastAddrs(networkInterfaces());
+    } catch {
+      return broadcastAddrs(null);
+    }
+  }
+
+  beacon(): void {
+    if (!this.running || !this.udp || this.port === undefined) return;
+    const c = this.cfg();
+    const datagram = beaconDatagram({
+      id: c.deviceId,
+      name: c.deviceName,
+      port: this.port,
+      pairable: this.pairable,
+    });
+    sendToAll(this.udp, datagram, this.beaconTargets(), this.options.network?.beaconPort ?? BEACON_PORT);
+    if (this.seen.prune() > 0) this.emitStateSoon();
+  }
+
+  onBeacon(datagram: Buffer, from: string): void {
+    if (!this.running) return;
+    const b = parseBeacon(datagram, this.cfg().deviceId);
+    if (!b) return;
+    const heard = this.seen.hear(b, from);
+    if (!heard) return;
+    // The address is only a hint: a paired peer's stored address changes after a session proved it.
+    if (heard.fresh) {
+      this.emitStateSoon();
+      const peer = this.peerById(b.id);
+      if (peer) this.syncWith(peer).catch(() => {});
+    } else if (heard.pairableChanged) {
+      this.emitStateSoon();
+    }
+  }
+
+  async probe(address: unknown, port: number = SYNC_PORT): Promise<true> {
+    if (typeof address !== "string" || !/^[A-Za-z0-9_.:-]+$/.test(address))
+      throw new Error("Invalid address");
+    const ch = await this.connect(address, port);
+    ch.close();
+    this.seen.addManual(address, port);
+    this.emitState();
+    return true;
+  }
+
+  connect(address: string, port: number, maxFrame = UNAUTHENTICATED_FRAME_BYTES): Promise<Channel> {
+    return connectChannel(address, port, {
+      connectMs: this.timings.connectMs,
+      idleMs: this.timings.idleMs,
+      maxFrame,
+      // Injected addresses are loopback ones; connections then leave from this device's own.
+      localAddress: this.options.network?.bindAddress,
+    });
+  }
+
+  // ── incoming connections ───────────────────────────────────────────────────────────────────
+
+  async accept(sock: Socket): Promise<void> {
+    if (this.incoming >= MAX_INCOMING) {
+      sock.destroy();
+      return;
+    }
+    this.incoming++;
+    const ch = new Channel(sock, { idleMs: this.timings.idleMs, maxFrame: UNAUTHENTICATED_FRAME_BYTES });
+    try {
+      const first = await ch.recv(null, this.timings.firstMessageMs);
+      if (first.t === "pair") await this.pairResponder(ch, first);
+      else if (first.t === "hello") await this.sessionResponder(ch, first);
+    } catch (err) {
+      try {
+        ch.send({ t: "error", msg: errorText(err) });
+      } catch {}
+    } finally {
+      ch.close();
+      this.incoming--;
+    }
+  }
+
+  // ── scheduling ─────────────────────────────────────────────────────────────────────────────
+
+  schedule(delayMs: number = this.timings.saveDelayMs): void {
+    if (!this.running) return;
+    if (this.debounce) clearTimeout(this.debounce);
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      this.syncAll().catch(() => {});
+    }, delayMs);
+  }
+
+  /** Syncs every reachable peer at once; answers how many did not fail (0 while not running). */
+  async syncAll(): Promise<number> {
+    if (!this.running) return 0;
+    const peers = validPeers(this.cfg()).filter((p) => this.seen.has(p.id) || Boolean(p.address));
+    const results = await Promise.allSettled(peers.map((p) => this.syncWith(p)));
+    return results.filter((r) => r.status === "fulfilled").length;
+  }
+
+  // ── pairing ────────────────────────────────────────────────────────────────────────────────
+
+  async pair(id: unknown): Promise<true> {
+    const dev = typeof id === "string" ? this.seen.get(id) : undefined;
+    if (!dev) throw new Error("Device not found");
+    const ch = await this.connect(dev.address, dev.port);
+    try {
+      const own = this.cfg();
+      const kp = newX25519();
+      const nonce = randomBytes(PAIR_NONCE_BYTES);
+      ch.send({
+        t: "pair",
+        v: SYNC_PROTOCOL_VERSION,
+        id: own.deviceId,
+        name: own.deviceName,
+        commit: b64(commitment(kp.publicKey, nonce)),
+      });
+      const pub = await ch.recv("pair-pub", this.timings.recvMs);
+      const theirPub = fromBase64(pub.pub);
+      if (!theirPub || typeof pub.id !== "string" || !pub.id || pub.id === own.deviceId)
+        throw new Error("Invalid");
+      ch.send({ t: "pair-reveal", pub: b64(kp.publicKey), nonce: b64(nonce) });
+      const { code, key } = derivePair(
+        x25519Shared(kp.privateKey, theirPub),
+        theirPub,
+        kp.publicKey,
+        pub.id,
+        own.deviceId,
+      );
+      const peer = { id: pub.id, name: cut(pub.name), address: dev.address, port: dev.port };
+      await this.finishPair(ch, peer, code, key, ROLE_INITIATOR);
+      return true;
+    } finally {
+      ch.close();
+    }
+  }
+
+  async pairResponder(ch: Channel, msg: Message): Promise<void> {
+    // A locked phone must not pair: whoever holds it could add their own device.
+    if (!this.pairable || this.store.locked || this.sealed)
+      throw new Error(t("Device is not ready for pairing"));
+    // One conversation at a time, so a middleman cannot try codes in parallel.
+    if (this.pairing) throw new Error(t("Another pairing is in progress on this device."));
+    const own = this.cfg();
+    const commit = fromBase64(msg.commit);
+    if (typeof msg.id !== "string" || !msg.id || msg.id === own.deviceId || !commit)
+      throw new Error("Invalid");
+    this.pairing = true;
+    let revealed = false;
+    let paired = false;
+    try {
+      const kp = newX25519();
+      ch.send({ t: "pair-pub", id: own.deviceId, name: own.deviceName, pub: b64(kp.publicKey) });
+      revealed = true;
+      const reveal = await ch.recv("pair-reveal", this.timings.recvMs);
+      const theirPub = fromBase64(reveal.pub);
+      const nonce = fromBase64(reveal.nonce);
+      if (!theirPub || !nonce || !sameBytes(commitment(theirPub, nonce), commit)) {
+        throw new Error("Commitment mismatch");
+      }
+      const { code, key } = derivePair(
+        x25519Shared(kp.privateKey, theirPub),
+        kp.publicKey,
+        theirPub,
+        own.deviceId,
+        msg.id,
+      );
+      const port = this.seen.get(msg.id)?.port ?? SYNC_PORT;
+      const peer = { id: msg.id, name: cut(msg.name), address: ch.remoteAddress, port };
+      await this.finishPair(ch, peer, code, key, ROLE_RESPONDER);
+      paired = true;
+    } finally {
+      this.pairing = false;
+      // Each try that saw our key costs the user a new tap on "pairable", so guessing the code is visible.
+      if (revealed && !paired) this.setPairable(false);
+    }
+  }
+
+  async finishPair(ch: Channel, peer: PeerTarget, code: string, key: Buffer, role: Role): Promise<void> {
+    const yes = (await this.confirmPair({ code, name: peer.name, id: peer.id, role })) === true;
+    ch.send({ t: "pair-confirm", ok: yes, mac: yes ? b64(confirmMac(key, role)) : "" });
+    const theirs = await ch.recv("pair-confirm", this.timings.confirmRecvMs);
+    if (!yes) throw new Error(t("Pairing was rejected on this device."));
+    if (theirs.ok !== true) throw new Error(t("Pairing was rejected on the other device."));
+    const mac = fromBase64(theirs.mac);
+    if (!mac || !sameBytes(mac, confirmMac(key, otherRole(role))))
+      throw new Error(t("Pairing verification failed."));
+    const c = this.cfg();
+    const record: PeerRecord = {
+      id: peer.id,
+      name: peer.name,
+      address: peer.address,
+      port: peer.port,
+      key: b64(key),
+      pairedAt: this.now(),
+    };
+    c.peers = [...c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === peer.id)), record];
+    this.store.save();
+    this.setPairable(false);
+    this.emit("sync:paired", { id: peer.id, name: peer.name });
+    this.emitState();
+    if (role === ROLE_INITIATOR) {
+      this.after(this.timings.afterPairMs, () => {
+        const live = this.peerById(peer.id);
+        if (live) this.syncWith(live).catch(() => {});
+      });
+    }
+  }
+
+  // ── sessions ───────────────────────────────────────────────────────────────────────────────
+
+  /** One outgoing session with a peer; a second one for the same peer returns at once. */
+  async syncWith(peer: PeerRecord | undefined): Promise<void> {
+    if (!peer || !this.running || this.sealed || this.syncing.has(peer.id)) return;
+    const heard = this.seen.get(peer.id);
+    const stored = {
+      address: typeof peer.address === "string" ? peer.address : "",
+      port: peer.port || SYNC_PORT,
+    };
+    const target = heard ? { address: heard.address, port: heard.port } : stored;
+    if (!target.address) return;
+    this.syncing.add(peer.id);
+    try {
+      try {
+        await this.session(peer, target);
+      } catch (err) {
+        // Someone else may answer at the address a beacon gave; the address a session proved comes next.
+        const elsewhere =
+          stored.address && (stored.address !== target.address || stored.port !== target.port);
+        if (!heard || !elsewhere || !WRONG_DEVICE.has(errorText(err))) throw err;
+        await this.session(peer, stored);
+      }
+    } catch (err) {
+      const live = this.peerById(peer.id);
+      if (live) live.error = errorText(err).slice(0, ERROR_MAX);
+      throw err;
+    } finally {
+      this.syncing.delete(peer.id);
+      this.emitState();
+    }
+  }
+
+  private async session(peer: PeerRecord, target: { address: string; port: number }): Promise<void> {
+    const ch = await this.connect(target.address, target.port);
+    try {
+      const ownId = this.cfg().deviceId;
+      const eph = newX25519();
+      const nonce = randomBytes(SESSION_NONCE_BYTES);
+      ch.send({
+        t: "hello",
+        v: SYNC_PROTOCOL_VERSION,
+        id: ownId,
+        eph: b64(eph.publicKey),
+        nonce: b64(nonce),
+      });
+      const hello = await ch.recv("hello", this.timings.recvMs);
+      if (hello.id !== peer.id) throw new Error("Unexpected device");
+      const theirEph = fromBase64(hello.eph);
+      const theirNonce = fromBase64(hello.nonce);
+      const mac = fromBase64(hello.mac);
+      if (!theirEph || !theirNonce || !mac) throw new Error("Authentication failed");
+      const key = Buffer.from(peer.key, "base64");
+      const transcript = sessionTranscript({
+        initiatorId: ownId,
+        responderId: peer.id,
+        initiatorEph: eph.publicKey,
+        responderEph: theirEph,
+        initiatorNonce: nonce,
+        responderNonce: theirNonce,
+      });
+      if (!sameBytes(mac, sessionMac(key, ROLE_RESPONDER, transcript)))
+        throw new Error("Authentication failed");
+      const keys = sessionKeys(key, x25519Shared(eph.privateKey, theirEph), transcript, true);
+      ch.maxFrame = MAX_FRAME_BYTES;
+      ch.send({ t: "auth", mac: b64(sessionMac(key, ROLE_INITIATOR, transcript)) });
+      ch.keys = keys;
+      ch.send({ t: "state", data: snapshot(this.store.get()) });
+      const state = await ch.recv("state", this.timings.recvMs);
+      this.applyRemote(state.data);
+      const live = this.peerById(peer.id);
+      if (live) {
+        live.lastSync = this.now();
+        live.error = "";
+        live.address = target.address;
+        live.port = target.port;
+        this.saveMuted();
+      }
+    } finally {
+      ch.close();
+    }
+  }
+
+  async sessionResponder(ch: Channel, hello: Message): Promise<void> {
+    const peer = this.peerById(hello.id);
+    if (!peer || this.sealed) throw new Error("Unknown device");
+    const theirEph = fromBase64(hello.eph);
+    const theirNonce = fromBase64(hello.nonce);
+    if (!theirEph || !theirNonce) throw new Error("Authentication failed");
+    const ownId = this.cfg().deviceId;
+    const eph = newX25519();
+    const nonce = randomBytes(SESSION_NONCE_BYTES);
+    const key = Buffer.from(peer.key, "base64");
+    const transcript = sessionTranscript({
+      initiatorId: peer.id,
+      responderId: ownId,
+      initiatorEph: theirEph,
+      responderEph: eph.publicKey,
+      initiatorNonce: theirNonce,
+      responderNonce: nonce,
+    });
+    ch.send({
+      t: "hello",
+      id: ownId,
+      eph: b64(eph.publicKey),
+      nonce: b64(nonce),
+      mac: b64(sessionMac(key, ROLE_RESPONDER, transcript)),
+    });
+    // The initiator sends "auth" and its whole snapshot back to back, so the snapshot's frame may
+    // already be arriving while "auth" is checked.
+    ch.maxFrame = MAX_FRAME_BYTES;
+    const auth = await ch.recv("auth", this.timings.recvMs);
+    const mac = fromBase64(auth.mac);
+    if (!mac || !sameBytes(mac, sessionMac(key, ROLE_INITIATOR, transcript)))
+      throw new Error("Authentication failed");
+    ch.keys = sessionKeys(key, x25519Shared(eph.privateKey, theirEph), transcript, false);
+    const state = await ch.recv("state", this.timings.recvMs);
+    ch.send({ t: "state", data: snapshot(this.store.get()) });
+    this.applyRemote(state.data);
+    const live = this.peerById(peer.id);
+    if (live) {
+      live.lastSync = this.now();
+      live.error = "";
+      live.address = ch.remoteAddress || live.address;
+      this.saveMuted();
+    }
+    this.emitState();
+  }
+
+  /** Merges a peer's snapshot; a change is saved muted, announced, and carried on to the others. */
+  applyRemote(data: unknown): void {
+    if (!merge(this.store.get(), data ?? {})) return;
+    this.saveMuted();
+    this.emit("sync:changed");
+    this.schedule(this.timings.mergeDelayMs);
+  }
+}

@@ -1,0 +1,252 @@
+// `SyncService` end to end inside this process: devices on loopback discover each other, pair with
+// a comparison code, and keep their vaults in step through every trigger, on short injected timers.
+import { createSocket } from "node:dgram";
+import { createServer } from "node:net";
+import { afterEach, describe, expect, test } from "vitest";
+import { SyncService } from "../../backend/sync/service";
+import { type Device, syncRig } from "./rig";
+
+type Rig = Awaited<ReturnType<typeof syncRig>>;
+let rig: Rig | null = null;
+afterEach(async () => {
+  await rig?.stop();
+  rig = null;
+});
+
+const nearbyIds = (d: Device) => d.sync.status().nearby.map((n) => n.id);
+const peerIds = (d: Device) => d.sync.status().peers.map((p) => p.id);
+const hosts = (d: Device) => d.store.get().hosts as Record<string, unknown>[];
+
+async function started(names: string[], opts?: Parameters<typeof syncRig>[1]) {
+  rig = await syncRig(names, opts);
+  for (const d of Object.values(rig.devices)) await d.sync.start();
+  return rig;
+}
+
+/** A pairs with B through the service, answering yes on both. */
+async function paired(r: Rig, a: Device, b: Device) {
+  b.sync.setPairable(true);
+  await r.until(
+    () => a.sync.seen.get(`id-${b.name}`)?.pairable === true,
+    `${a.name} sees ${b.name} pairable`,
+  );
+  await a.sync.pair(`id-${b.name}`);
+}
+
+describe("discovery", () => {
+  test("devices see each other, and one that stops drops out after the expiry", async () => {
+    const r = await started(["a", "b", "c"]);
+    const { a, b, c } = r.devices as Record<string, Device>;
+    await r.until(
+      () => nearbyIds(a).length === 2 && nearbyIds(b).length === 2 && nearbyIds(c).length === 2,
+      "all see all",
+    );
+    expect(a.sync.status().nearby.find((n) => n.id === "id-b")).toEqual({
+      id: "id-b",
+      name: "Device b",
+      address: b.address,
+      pairable: false,
+    });
+    expect(a.events.some((e) => e.name === "sync:state")).toBe(true);
+    c.sync.stop();
+    expect(c.sync.status()).toMatchObject({ running: false, nearby: [] });
+    await r.until(() => !nearbyIds(a).includes("id-c"), "c drops out of a's list", 1_500);
+    expect(nearbyIds(a)).toEqual(["id-b"]);
+  });
+
+  test("a stop during start's awaits closes what start opened; a later start works", async () => {
+    rig = await syncRig(["a"]);
+    const a = rig.devices.a as Device;
+    const starting = a.sync.start();
+    a.sync.stop();
+    await starting;
+    expect(a.sync.running).toBe(false);
+    await a.sync.start();
+    expect(a.sync.running).toBe(true);
+    const port = a.sync.port as number;
+    a.sync.stop();
+    // Nothing listens any more.
+    await expect(a.sync.probe(a.address, port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  test("a taken sync port: another port is announced and used", async () => {
+    rig = await syncRig(["a", "b"]);
+    const { a, b } = rig.devices as Record<string, Device>;
+    const blocker = createServer();
+    const wanted = (b.sync as unknown as { options: { network: { syncPort: number } } }).options.network
+      .syncPort;
+    await new Promise<void>((res) => blocker.listen(wanted, b.address, res));
+    try {
+      await a.sync.start();
+      await b.sync.start();
+      expect(b.sync.port).not.toBe(wanted);
+      await rig.until(() => a.sync.seen.get("id-b")?.port === b.sync.port, "a hears b's real port");
+      await paired(rig, a, b);
+      expect(peerIds(a)).toEqual(["id-b"]);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test("spoofed and malformed beacons: ignored, capped, and never rewrite a peer's stored address", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    const stored = () => (b.store.get().sync as { peers: { address: string }[] }).peers[0]?.address;
+    expect(stored()).toBe(a.address);
+    const udp = createSocket("udp4");
+    await new Promise<void>((res) => udp.bind(0, "127.0.0.1", res));
+    const sendTo = (msg: unknown) =>
+      new Promise<void>((res) =>
+        udp.send(Buffer.from(JSON.stringify(msg)), r.beaconPort, b.address, () => res()),
+      );
+    await sendTo({ pelmor: 1, id: "id-a", name: "Evil", port: 1, pairable: true });
+    await sendTo("not a beacon");
+    await sendTo({ pelmor: 1, id: "x", port: 70000 });
+    for (let i = 0; i < 80; i++)
+      await sendTo({ pelmor: 1, id: `flood-${i}`, name: "f", port: 9, pairable: false });
+    await new Promise((res) => setTimeout(res, 100));
+    udp.close();
+    expect(stored()).toBe(a.address);
+    expect(b.sync.seen.list().length).toBeLessThanOrEqual(64);
+    expect(b.sync.running).toBe(true);
+  });
+
+  test("without injected addresses the service does not start in the machine's own namespace", async () => {
+    rig = await syncRig(["a"]);
+    const a = rig.devices.a as Device;
+    const bare = new SyncService(
+      a.store,
+      () => {},
+      async () => false,
+      { firewall: null },
+    );
+    await expect(bare.start()).rejects.toThrow(/network namespace/);
+    expect(bare.status().running).toBe(false);
+  });
+});
+
+describe("pairing", () => {
+  test("equal codes on both sides, the same key stored, pairable off, then a first session", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    expect(a.prompts).toHaveLength(1);
+    expect(b.prompts).toHaveLength(1);
+    const [pa, pb] = [a.prompts[0], b.prompts[0]] as Record<string, unknown>[];
+    expect(pa?.code).toMatch(/^\d{6}$/);
+    expect(pa?.code).toBe(pb?.code);
+    expect(pa).toMatchObject({ id: "id-b", name: "Device b", role: "initiator" });
+    expect(pb).toMatchObject({ id: "id-a", name: "Device a", role: "responder" });
+    const peerA = (a.store.get().sync as { peers: Record<string, unknown>[] }).peers[0];
+    const peerB = (b.store.get().sync as { peers: Record<string, unknown>[] }).peers[0];
+    expect(peerA?.key).toBe(peerB?.key);
+    expect(Buffer.from(String(peerA?.key), "base64")).toHaveLength(32);
+    expect(peerA).toMatchObject({ id: "id-b", address: b.address, port: b.sync.port });
+    expect(peerB).toMatchObject({ id: "id-a", address: a.address });
+    expect(b.sync.pairable).toBe(false);
+    for (const d of [a, b]) expect(d.events.some((e) => e.name === "sync:paired")).toBe(true);
+    expect(a.events.find((e) => e.name === "sync:paired")?.args).toEqual([{ id: "id-b", name: "Device b" }]);
+    await r.until(
+      () => typeof peerA?.lastSync === "number" && typeof peerB?.lastSync === "number",
+      "first session",
+    );
+  });
+
+  test.each([
+    ["the initiator refuses", false, true, "Pairing was rejected on this device."],
+    ["the responder refuses", true, false, "Pairing was rejected on the other device."],
+    ["both refuse", false, false, "Pairing was rejected on this device."],
+  ])("%s: the call fails and nobody stores a peer", async (_n, yesA, yesB, text) => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    a.answer = yesA;
+    b.answer = yesB;
+    await expect(paired(r, a, b)).rejects.toThrow(text);
+    expect(peerIds(a)).toEqual([]);
+    expect(peerIds(b)).toEqual([]);
+  });
+
+  test("a responder that is not pairable, or locked, refuses in its own words", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await r.until(() => a.sync.seen.has("id-b"), "a sees b");
+    await expect(a.sync.pair("id-b")).rejects.toThrow("Device is not ready for pairing");
+    b.sync.setPairable(true);
+    b.store.locked = true;
+    await expect(a.sync.pair("id-b")).rejects.toThrow("Device is not ready for pairing");
+    expect(b.prompts).toEqual([]);
+  });
+
+  test("an unknown device id fails with Device not found", async () => {
+    const r = await started(["a"]);
+    await expect((r.devices.a as Device).sync.pair("nobody")).rejects.toThrow("Device not found");
+  });
+});
+
+describe("sessions", () => {
+  test("a saved host reaches the peer without its password, and with it once shared", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    const host = a.store.upsert("hosts", { label: "db", address: "10.9.9.9", password: "hunter2" });
+    await r.until(() => hosts(b).some((h) => h.id === host.id), "host reaches b");
+    expect(hosts(b).find((h) => h.id === host.id)).not.toHaveProperty("password");
+    expect(b.events.some((e) => e.name === "sync:changed")).toBe(true);
+    // As the interface does it: the share question comes right after the save.
+    const shared = a.store.upsert("hosts", { label: "web", address: "10.9.9.8", password: "s3cret" });
+    a.sync.shareItem("hosts", shared.id, true);
+    await r.until(() => hosts(b).find((h) => h.id === shared.id)?.password === "s3cret", "password follows");
+  });
+
+  test("a chain A-B-C carries a change from A to C", async () => {
+    const r = await started(["a", "b", "c"]);
+    const { a, b, c } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    await paired(r, b, c);
+    const snip = a.store.upsert("snippets", { label: "uptime", command: "uptime" });
+    await r.until(
+      () => (c.store.get().snippets as { id: unknown }[]).some((s) => s.id === snip.id),
+      "c has it",
+      4_000,
+    );
+  });
+
+  test("unpaired on the other side: the peer's error reads Unknown device", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    b.sync.unpair("id-a");
+    expect(await a.sync.syncAll()).toBe(0);
+    expect(a.sync.status().peers[0]?.error).toBe("Unknown device");
+  });
+
+  test("sync:now counts the peers that did not fail, and answers 0 while stopped", async () => {
+    const r = await started(["a", "b", "c"]);
+    const { a, b, c } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    await paired(r, a, c);
+    expect(await a.sync.syncAll()).toBe(2);
+    c.sync.stop();
+    await new Promise((res) => setTimeout(res, 500));
+    expect(await a.sync.syncAll()).toBe(1);
+    a.sync.stop();
+    expect(await a.sync.syncAll()).toBe(0);
+  });
+
+  test("a save that fails does not leave the store muted", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    const save = b.store.save.bind(b.store);
+    let failing = true;
+    b.store.save = () => {
+      if (failing && b.store.muted) throw new Error("disk full");
+      save();
+    };
+    a.store.upsert("snippets", { label: "one", command: "true" });
+    await a.sync.syncAll();
+    expect(b.store.muted).toBe(false);
+    failing = false;
+  });
+});
