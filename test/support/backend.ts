@@ -16,8 +16,9 @@
 //
 // Options (all optional): dataDir (default: a fresh temp dir, removed by `stop` unless passed in),
 // vaultKey (base64; default 32 random bytes; null leaves PELMOR_VAULT_KEY out), locale ("en"),
-// version ("9.9.9-test"), device ("test-device"), env (extra variables), dist (build folder).
-import { type ChildProcess, fork } from "node:child_process";
+// version ("9.9.9-test"), device ("test-device"), env (extra variables), dist (build folder),
+// netns (run it inside that network namespace through `ip netns exec`; the IPC channel survives).
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,6 +37,7 @@ export interface StartOptions {
   device?: string;
   env?: Record<string, string>;
   dist?: string;
+  netns?: string;
 }
 
 export interface TestBackend {
@@ -76,7 +78,11 @@ export async function startBackend(opts: StartOptions = {}): Promise<TestBackend
   const key = opts.vaultKey === undefined ? randomVaultKey() : opts.vaultKey;
   if (key !== null) env.PELMOR_VAULT_KEY = key;
 
-  const child = fork(join(dist, "backend", "main.js"), [], { env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
+  const main = join(dist, "backend", "main.js");
+  const stdio: ["ignore", "pipe", "pipe", "ipc"] = ["ignore", "pipe", "pipe", "ipc"];
+  const child = opts.netns
+    ? spawn("/usr/sbin/ip", ["netns", "exec", opts.netns, process.execPath, main], { env, stdio })
+    : fork(main, [], { env, stdio });
   let err = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (s: string) => {

@@ -5,6 +5,8 @@
  *   lab.addr("j2", "b")           // "10.213.2.2": node j2's address on network b
  *   lab.ns("target")              // namespace name, e.g. for startSshd({ netns: lab.ns("target") })
  *   lab.spawn("j1", cmd, args)    // a process inside node j1's namespace
+ *   lab.bridgeNs("a")             // the namespace holding network a's bridge br0 (for captures)
+ *   await lab.linkDown("j1", "a") // takes node j1's interface on network a down
  *   const r = await lab.relay("j1", lab.addr("j1", "a"), 22);
  *   r.host, r.port                // a loopback listener in the host namespace whose connections are
  *                                 // carried into j1's namespace over a relay process's stdio
@@ -30,7 +32,9 @@ const IP = "/usr/sbin/ip";
 export interface Lab {
   range: string;
   ns(node: string): string;
+  bridgeNs(net: string): string;
   addr(node: string, net: string): string;
+  linkDown(node: string, net: string): Promise<void>;
   spawn(node: string, cmd: string, args: string[]): ChildProcess;
   exec(node: string, cmd: string, args: string[]): Promise<{ stdout: string; stderr: string }>;
   relay(
@@ -58,6 +62,7 @@ export async function createLab(nodes: Record<string, string[]>): Promise<Lab> {
   const nets = [...new Set(Object.values(nodes).flat())];
   const nodeNames = Object.keys(nodes);
   const nsOf = new Map<string, string>();
+  const bridgeOf = new Map<string, string>();
   const addrOf = new Map<string, string>();
   const made: string[] = [];
   const procs = new Set<ChildProcess>();
@@ -102,6 +107,7 @@ export async function createLab(nodes: Record<string, string[]>): Promise<Lab> {
       await ip("netns", "add", ns);
       made.push(ns);
       bridgeNs.set(net, ns);
+      bridgeOf.set(net, ns);
       await ip("-n", ns, "link", "set", "lo", "up");
       await ip("-n", ns, "link", "add", "br0", "type", "bridge");
       await ip("-n", ns, "link", "set", "br0", "up");
@@ -141,6 +147,16 @@ export async function createLab(nodes: Record<string, string[]>): Promise<Lab> {
       return range;
     },
     ns,
+    bridgeNs(net) {
+      const n = bridgeOf.get(net);
+      if (!n) throw new Error(`unknown lab network ${net}`);
+      return n;
+    },
+    async linkDown(node, net) {
+      const k = (nodes[node] ?? []).indexOf(net);
+      if (k < 0) throw new Error(`node ${node} is not on network ${net}`);
+      await ip("-n", ns(node), "link", "set", `eth${k}`, "down");
+    },
     addr(node, net) {
       const a = addrOf.get(`${node}\u0000${net}`);
       if (!a) throw new Error(`node ${node} is not on network ${net}`);
