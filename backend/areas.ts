@@ -4,6 +4,7 @@ import { registerAppChannels } from "./app";
 import type { RegisterArea } from "./area";
 import { registerPromptChannels } from "./prompts";
 import { registerSshChannels } from "./ssh/channels";
+import { registerSyncChannels } from "./sync/channels";
 import { registerVaultChannels } from "./vault/channels";
 
 export const AREAS: readonly RegisterArea[] = [
@@ -11,4 +12,5 @@ export const AREAS: readonly RegisterArea[] = [
   registerPromptChannels,
   registerVaultChannels,
   registerSshChannels,
+  registerSyncChannels,
 ];

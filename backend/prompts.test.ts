@@ -96,7 +96,7 @@ describe("prompts", () => {
   test("a pairing answer before the limit wins", async () => {
     vi.useFakeTimers();
     const { prompts, last } = setup();
-    const p = prompts.confirmPair({ code: "123456" });
+    const p = prompts.confirmPair({ code: "123456", name: "Laptop", id: "dev-1", role: "initiator" });
     prompts.answerPrompt(last().payload.reqId, "yes");
     vi.advanceTimersByTime(PAIR_PROMPT_TIMEOUT_MS);
     expect(await p).toBe(true);

@@ -9,9 +9,18 @@ import type { LockArea } from "./lock";
 import type { PromptsArea } from "./prompts";
 import type { SftpArea } from "./sftp";
 import type { SshArea } from "./ssh";
+import type { SyncArea } from "./sync";
 import type { VaultArea } from "./vault";
 
-type Areas = AppArea & BackupArea & KeysArea & LockArea & PromptsArea & SftpArea & SshArea & VaultArea;
+type Areas = AppArea &
+  BackupArea &
+  KeysArea &
+  LockArea &
+  PromptsArea &
+  SftpArea &
+  SshArea &
+  SyncArea &
+  VaultArea;
 
 /** Calls: answered by one reply. */
 export type CallChannels = Areas["calls"];
@@ -51,6 +60,15 @@ export type { HostKeyRequest, PairPrompt, SecretQuestion, SecretRequest } from "
 export { errorMessage, field, isRecord, textOf } from "./read";
 export type { SftpEntry, SftpOperation } from "./sftp";
 export type { HostRef, PtySize, ShellEventType } from "./ssh";
+export type {
+  FirewallInfo,
+  NearbyDevice,
+  PairedDevice,
+  PeerStatus,
+  ShareCollection,
+  ShareLists,
+  SyncStatus,
+} from "./sync";
 export type {
   CollectionName,
   GroupRecord,

@@ -26,9 +26,15 @@ export interface SecretRequest {
 /** What the asker of a secret says; the exchange adds the ids. */
 export type SecretQuestion = Omit<SecretRequest, "reqId" | "sessionId">;
 
-/** The pairing question of LAN sync; what it shows is the sync service's. */
+/** The pairing question of LAN sync: the six-digit code to compare with the other device's. */
 export interface PairPrompt {
   reqId: string;
+  code: string;
+  /** The other device's name and id. */
+  name: string;
+  id: string;
+  /** This device's role word in the pairing; the interface does not read it. */
+  role: string;
   [field: string]: unknown;
 }
 

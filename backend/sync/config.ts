@@ -2,8 +2,8 @@
 // the share-list edits, and the `SyncStatus` the interface draws. Pure apart from the fresh UUID.
 import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
+import type { FirewallInfo, SyncStatus } from "../../protocol/index";
 import { SHARE_COLLECTIONS, type ShareCollection } from "./constants";
-import type { FirewallInfo } from "./firewall";
 import type { SeenDevice } from "./nearby";
 
 type Rec = Record<string, unknown>;
@@ -20,6 +20,7 @@ export interface PeerRecord {
   [extra: string]: unknown;
 }
 
+/** The stored lists as they are: a damaged or foreign vault may hold anything in them. */
 export interface ShareLists {
   keys: unknown[];
   hosts: unknown[];
@@ -36,21 +37,6 @@ export interface SyncConfig {
   share: ShareLists;
   asked?: boolean;
   [extra: string]: unknown;
-}
-
-export interface SyncStatus {
-  enabled: boolean;
-  running: boolean;
-  deviceId: string;
-  deviceName: string;
-  pairable: boolean;
-  port?: number;
-  peers: { id: string; name: string; lastSync: number; online: boolean; address: string; error: string }[];
-  nearby: { id: string; name: string; address: string; pairable: boolean }[];
-  share: ShareLists;
-  asked: boolean;
-  sealed: boolean;
-  firewall: FirewallInfo | null;
 }
 
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -117,7 +103,7 @@ export function buildStatus(s: StatusInputs): SyncStatus {
   const peers = validPeers(s.cfg);
   const paired = new Set(peers.map((p) => p.id));
   const online = new Set(s.seen.map((d) => d.id));
-  const status: SyncStatus = {
+  const status = {
     enabled: s.cfg.enabled === true,
     running: s.running,
     deviceId: s.cfg.deviceId,
@@ -141,5 +127,6 @@ export function buildStatus(s: StatusInputs): SyncStatus {
     firewall: s.firewall,
   };
   if (s.port === undefined) delete status.port;
-  return status;
+  // The lists go out as stored; the interface narrows what it draws.
+  return status as SyncStatus;
 }

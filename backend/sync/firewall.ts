@@ -2,14 +2,9 @@
 // Reads /etc/os-release and ufw's configuration and asks systemctl; changes nothing.
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import type { FirewallInfo } from "../../protocol/index";
 
 export const SYSTEMCTL_TIMEOUT_MS = 3_000;
-
-export interface FirewallInfo {
-  os: string;
-  ufw: boolean;
-  firewalld: boolean;
-}
 
 const readText = (path: string): Promise<string> => readFile(path, "utf8").catch(() => "");
 

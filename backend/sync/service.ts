@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { t } from "../../i18n/index";
+import type { EventSender, FirewallInfo, SyncStatus } from "../../protocol/index";
 import { closeQuietly, openBeaconSocket, sendToAll } from "./beacon";
 import { CHANNEL_IDLE_MS, Channel, CONNECT_TIMEOUT_MS, connectChannel, RECV_TIMEOUT_MS } from "./channel";
 import {
@@ -14,7 +15,6 @@ import {
   readConfig,
   replaceShare,
   type SyncConfig,
-  type SyncStatus,
   shareOne,
   validPeers,
 } from "./config";
@@ -34,7 +34,7 @@ import {
   UNAUTHENTICATED_FRAME_BYTES,
 } from "./constants";
 import { fromBase64, newX25519, sameBytes, x25519Shared } from "./crypto";
-import { detectFirewall, type FirewallInfo } from "./firewall";
+import { detectFirewall } from "./firewall";
 import type { Message } from "./frames";
 import { merge, snapshot } from "./merge";
 import { beaconDatagram, broadcastAddrs, NEARBY_EXPIRY_MS, NearbyTable, parseBeacon } from "./nearby";
@@ -94,7 +94,6 @@ export interface SyncStore {
   locked: boolean;
 }
 
-export type Emit = (name: string, ...args: unknown[]) => void;
 export type ConfirmPair = (info: { code: string; name: string; id: string; role: Role }) => Promise<boolean>;
 
 export interface SyncOptions {
@@ -121,7 +120,7 @@ const WRONG_DEVICE = new Set(["Authentication failed", "Unexpected device", "Unk
 export class SyncService {
   readonly timings: SyncTimings;
   running = false;
-  pairable = false;
+  private pairableOn = false;
   port: number | undefined;
   firewall: FirewallInfo | null = null;
   readonly seen: NearbyTable;
@@ -143,7 +142,7 @@ export class SyncService {
 
   constructor(
     private readonly store: SyncStore,
-    private readonly emit: Emit,
+    private readonly emit: EventSender,
     private readonly confirmPair: ConfirmPair,
     private readonly options: SyncOptions = {},
   ) {
@@ -158,6 +157,18 @@ export class SyncService {
         },
         () => {},
       );
+  }
+
+  /** Pairable mode; locking the vault ends it, so whoever holds a locked phone cannot pair with it. */
+  get pairable(): boolean {
+    if (this.pairableOn && this.store.locked) this.endPairable();
+    return this.pairableOn;
+  }
+
+  private endPairable(): void {
+    this.pairableOn = false;
+    if (this.pairTimer) clearTimeout(this.pairTimer);
+    this.pairTimer = null;
   }
 
   cfg(): SyncConfig {
@@ -317,10 +328,9 @@ export class SyncService {
   }
 
   setPairable(on: unknown): SyncStatus {
-    this.pairable = on === true;
-    if (this.pairTimer) clearTimeout(this.pairTimer);
-    this.pairTimer = null;
-    if (this.pairable) {
+    this.endPairable();
+    this.pairableOn = on === true && !this.store.locked;
+    if (this.pairableOn) {
       this.pairTimer = setTimeout(() => this.setPairable(false), this.timings.pairableMs);
       // Pairable mode outlives a stop by design; its end alone must not keep the process alive.
       this.pairTimer.unref();
