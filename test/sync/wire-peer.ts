@@ -157,7 +157,11 @@ export class WirePeer {
     });
   }
 
+  /** Every chunk written, in order (a sealed frame can be replayed from here). */
+  readonly sent: Buffer[] = [];
+
   raw(bytes: Buffer): void {
+    this.sent.push(bytes);
     this.sock.write(bytes);
   }
 
