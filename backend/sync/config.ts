@@ -54,6 +54,19 @@ export function readConfig(doc: Rec, deviceName: () => string = defaultDeviceNam
   return c as SyncConfig;
 }
 
+/** Whether reading the configuration would fill nothing in. */
+export function configComplete(sync: unknown): boolean {
+  if (!isRec(sync)) return false;
+  return (
+    typeof sync.deviceId === "string" &&
+    sync.deviceId !== "" &&
+    typeof sync.deviceName === "string" &&
+    sync.deviceName !== "" &&
+    Array.isArray(sync.peers) &&
+    isRec(sync.share)
+  );
+}
+
 export function defaultDeviceName(): string {
   return process.env.PELMOR_DEVICE || hostname();
 }

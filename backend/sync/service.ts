@@ -7,10 +7,12 @@ import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { t } from "../../i18n/index";
 import type { EventSender, FirewallInfo, SyncStatus } from "../../protocol/index";
+import type { BatchOptions } from "../vault/store";
 import { closeQuietly, openBeaconSocket, sendToAll } from "./beacon";
 import { CHANNEL_IDLE_MS, Channel, CONNECT_TIMEOUT_MS, connectChannel, RECV_TIMEOUT_MS } from "./channel";
 import {
   buildStatus,
+  configComplete,
   type PeerRecord,
   readConfig,
   replaceShare,
@@ -36,7 +38,7 @@ import {
 import { fromBase64, newX25519, sameBytes, x25519Shared } from "./crypto";
 import { detectFirewall } from "./firewall";
 import type { Message } from "./frames";
-import { merge, snapshot } from "./merge";
+import { type MergeDocument, merge, snapshot } from "./merge";
 import { beaconDatagram, broadcastAddrs, NEARBY_EXPIRY_MS, NearbyTable, parseBeacon } from "./nearby";
 import { broadcastRefusal } from "./netguard";
 import { commitment, confirmMac, derivePair, otherRole, PAIR_NONCE_BYTES } from "./pairing";
@@ -86,12 +88,12 @@ export interface SyncNetwork {
   syncPort: number;
 }
 
+/** What the service needs of the vault store: reads, and writes through its batches. */
 export interface SyncStore {
-  get(): Record<string, unknown>;
-  save(): void;
-  muted?: boolean;
-  sealed: unknown;
-  locked: boolean;
+  get(): unknown;
+  batch<T>(apply: (doc: Record<string, unknown>) => T, options?: BatchOptions<T>): T;
+  readonly isSealed: boolean;
+  readonly locked: boolean;
 }
 
 export type ConfirmPair = (info: { code: string; name: string; id: string; role: Role }) => Promise<boolean>;
@@ -171,12 +173,21 @@ export class SyncService {
     this.pairTimer = null;
   }
 
-  cfg(): SyncConfig {
-    return readConfig(this.store.get());
+  /** The configuration, read only: every change goes through `write`. */
+  cfg(): Readonly<SyncConfig> {
+    const doc = this.store.get() as Record<string, unknown>;
+    if (configComplete(doc.sync)) return doc.sync as SyncConfig;
+    // Gaps are filled in memory; the next save stores them.
+    return this.store.batch((d) => readConfig(d), { changed: () => false });
+  }
+
+  /** Changes the configuration through one store batch: saved, muted, or kept in memory only. */
+  private write<T>(change: (cfg: SyncConfig) => T, options: BatchOptions<T> = {}): T {
+    return this.store.batch((doc) => change(readConfig(doc)), options);
   }
 
   private get sealed(): boolean {
-    return Boolean(this.store.sealed);
+    return this.store.isSealed;
   }
 
   private peerById(id: unknown): PeerRecord | undefined {
@@ -215,15 +226,6 @@ export class SyncService {
       this.lastBeaconState = this.now();
       this.emitState();
     }, wait);
-  }
-
-  private saveMuted(): void {
-    this.store.muted = true;
-    try {
-      this.store.save();
-    } finally {
-      this.store.muted = false;
-    }
   }
 
   private after(ms: number, fn: () => void): void {
@@ -318,11 +320,11 @@ export class SyncService {
   // ── configuration ──────────────────────────────────────────────────────────────────────────
 
   setEnabled(on: unknown, name?: unknown): SyncStatus {
-    const c = this.cfg();
-    c.enabled = on === true;
-    if (typeof name === "string" && name) c.deviceName = name.slice(0, NAME_MAX);
-    this.store.save();
-    if (c.enabled) void this.start().catch(() => {});
+    this.write((c) => {
+      c.enabled = on === true;
+      if (typeof name === "string" && name) c.deviceName = name.slice(0, NAME_MAX);
+    });
+    if (on === true) void this.start().catch(() => {});
     else this.stop();
     return this.status();
   }
@@ -341,8 +343,7 @@ export class SyncService {
   }
 
   setShare(lists: unknown): SyncStatus {
-    replaceShare(this.cfg(), lists);
-    this.store.save();
+    this.write((c) => replaceShare(c, lists));
     return this.status();
   }
 
@@ -350,16 +351,15 @@ export class SyncService {
     if (!SHARE_COLLECTIONS.includes(collection as ShareCollection) || typeof id !== "string") {
       throw new Error("Invalid");
     }
-    shareOne(this.cfg(), collection as ShareCollection, id, on === true);
-    this.store.save();
+    this.write((c) => shareOne(c, collection as ShareCollection, id, on === true));
     if (on === true) this.schedule(this.timings.shareDelayMs);
     return this.status();
   }
 
   unpair(id: unknown): SyncStatus {
-    const c = this.cfg();
-    c.peers = c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === id));
-    this.store.save();
+    this.write((c) => {
+      c.peers = c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === id));
+    });
     this.emitState();
     return this.status();
   }
@@ -553,7 +553,6 @@ export class SyncService {
     const mac = fromBase64(theirs.mac);
     if (!mac || !sameBytes(mac, confirmMac(key, otherRole(role))))
       throw new Error(t("Pairing verification failed."));
-    const c = this.cfg();
     const record: PeerRecord = {
       id: peer.id,
       name: peer.name,
@@ -562,8 +561,13 @@ export class SyncService {
       key: b64(key),
       pairedAt: this.now(),
     };
-    c.peers = [...c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === peer.id)), record];
-    this.store.save();
+    // An ordinary save: the change hook schedules a sync as after any other change.
+    this.write((c) => {
+      c.peers = [
+        ...c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === peer.id)),
+        record,
+      ];
+    });
     this.setPairable(false);
     this.emit("sync:paired", { id: peer.id, name: peer.name });
     this.emitState();
@@ -599,8 +603,8 @@ export class SyncService {
         await this.session(peer, stored);
       }
     } catch (err) {
-      const live = this.peerById(peer.id);
-      if (live) live.error = errorText(err).slice(0, ERROR_MAX);
+      // Kept in memory; the next save stores it.
+      this.updatePeer(peer.id, { error: errorText(err).slice(0, ERROR_MAX) }, { changed: () => false });
       throw err;
     } finally {
       this.syncing.delete(peer.id);
@@ -642,17 +646,14 @@ export class SyncService {
       ch.maxFrame = MAX_FRAME_BYTES;
       ch.send({ t: "auth", mac: b64(sessionMac(key, ROLE_INITIATOR, transcript)) });
       ch.keys = keys;
-      ch.send({ t: "state", data: snapshot(this.store.get()) });
+      ch.send({ t: "state", data: snapshot(this.store.get() as MergeDocument) });
       const state = await ch.recv("state", this.timings.recvMs);
       this.applyRemote(state.data);
-      const live = this.peerById(peer.id);
-      if (live) {
-        live.lastSync = this.now();
-        live.error = "";
-        live.address = target.address;
-        live.port = target.port;
-        this.saveMuted();
-      }
+      this.updatePeer(
+        peer.id,
+        { lastSync: this.now(), error: "", address: target.address, port: target.port },
+        { muted: true },
+      );
     } finally {
       ch.close();
     }
@@ -692,22 +693,30 @@ export class SyncService {
       throw new Error("Authentication failed");
     ch.keys = sessionKeys(key, x25519Shared(eph.privateKey, theirEph), transcript, false);
     const state = await ch.recv("state", this.timings.recvMs);
-    ch.send({ t: "state", data: snapshot(this.store.get()) });
+    ch.send({ t: "state", data: snapshot(this.store.get() as MergeDocument) });
     this.applyRemote(state.data);
-    const live = this.peerById(peer.id);
-    if (live) {
-      live.lastSync = this.now();
-      live.error = "";
-      live.address = ch.remoteAddress || live.address;
-      this.saveMuted();
-    }
+    const fields: Partial<PeerRecord> = { lastSync: this.now(), error: "" };
+    if (ch.remoteAddress) fields.address = ch.remoteAddress;
+    this.updatePeer(peer.id, fields, { muted: true });
     this.emitState();
+  }
+
+  /** Writes session bookkeeping to a peer that is still paired. */
+  private updatePeer(id: string, fields: Partial<PeerRecord>, options: BatchOptions<boolean>): void {
+    this.write(
+      (c) => {
+        const live = c.peers.find((p) => typeof p === "object" && p !== null && p.id === id);
+        if (live) Object.assign(live, fields);
+        return live !== undefined;
+      },
+      { ...options, changed: (found) => found && options.changed?.(found) !== false },
+    );
   }
 
   /** Merges a peer's snapshot; a change is saved muted, announced, and carried on to the others. */
   applyRemote(data: unknown): void {
-    if (!merge(this.store.get(), data ?? {})) return;
-    this.saveMuted();
+    const changed = this.store.batch((doc) => merge(doc, data ?? {}), { muted: true, changed: (c) => c });
+    if (!changed) return;
     this.emit("sync:changed");
     this.schedule(this.timings.mergeDelayMs);
   }

@@ -107,6 +107,11 @@ export class Store {
     return this.isLocked;
   }
 
+  /** True while the file was loaded locked and has not been opened yet: memory holds no document. */
+  get isSealed(): boolean {
+    return this.sealed !== null;
+  }
+
   /** The list stored under a collection name, looked up as an own key only. */
   private collection(name: unknown): VaultRecord[] {
     const list = typeof name === "string" && Object.hasOwn(this.data, name) ? this.data[name] : undefined;

@@ -69,13 +69,15 @@ export async function syncRig(
     dirs.push(dir);
     const store = new Store({ dir, crypto: plain });
     store.load();
-    store.get().sync = {
-      enabled: true,
-      deviceId: `id-${name}`,
-      deviceName: `Device ${name}`,
-      peers: [],
-      share: { keys: [], hosts: [], vpns: [] },
-    };
+    store.batch((doc) => {
+      doc.sync = {
+        enabled: true,
+        deviceId: `id-${name}`,
+        deviceName: `Device ${name}`,
+        peers: [],
+        share: { keys: [], hosts: [], vpns: [] },
+      };
+    });
     const address = addresses[i] as string;
     const dev: Device = {
       name,
@@ -105,7 +107,6 @@ export async function syncRig(
       },
     );
     store.onChange = () => dev.sync.schedule();
-    store.save();
     devices[name] = dev;
   }
   return {

@@ -1,5 +1,6 @@
 // `SyncService` end to end inside this process: devices on loopback discover each other, pair with
 // a comparison code, and keep their vaults in step through every trigger, on short injected timers.
+import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { createServer } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
@@ -173,7 +174,13 @@ describe("pairing", () => {
     await r.until(() => a.sync.seen.has("id-b"), "a sees b");
     await expect(a.sync.pair("id-b")).rejects.toThrow("Device is not ready for pairing");
     b.sync.setPairable(true);
-    b.store.locked = true;
+    b.store.changeLock((_old, wrap) => ({
+      password: { salt: "", N: 2, wrap: wrap(randomBytes(32)) },
+      fido: [],
+    }));
+    b.store.lockNow();
+    // Locking ended pairable mode, and the responder refuses while locked in any case.
+    expect(b.sync.status().pairable).toBe(false);
     await expect(a.sync.pair("id-b")).rejects.toThrow("Device is not ready for pairing");
     expect(b.prompts).toEqual([]);
   });
@@ -234,19 +241,24 @@ describe("sessions", () => {
     expect(await a.sync.syncAll()).toBe(0);
   });
 
-  test("a save that fails does not leave the store muted", async () => {
+  test("a merge whose save fails leaves the vault as it was and later saves still schedule syncs", async () => {
     const r = await started(["a", "b"]);
     const { a, b } = r.devices as Record<string, Device>;
     await paired(r, a, b);
+    await a.sync.syncAll();
+    const before = b.file();
     const save = b.store.save.bind(b.store);
-    let failing = true;
     b.store.save = () => {
-      if (failing && b.store.muted) throw new Error("disk full");
-      save();
+      throw new Error("disk full");
     };
     a.store.upsert("snippets", { label: "one", command: "true" });
     await a.sync.syncAll();
-    expect(b.store.muted).toBe(false);
-    failing = false;
+    b.store.save = save;
+    expect(b.file()).toBe(before);
+    expect(b.store.get().snippets).toEqual([]);
+    let hooked = 0;
+    b.store.onChange = () => hooked++;
+    b.store.upsert("snippets", { label: "two", command: "true" });
+    expect(hooked).toBe(1);
   });
 });
