@@ -3,7 +3,7 @@
 // interleaved and the best of each kept; ssh2's own `fastGet`/`fastPut` for comparison; and the
 // throughput of a local forward against `ssh -L`. Prints MB/s of each and the ratios.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,8 @@ import type { SFTPWrapper } from "ssh2";
 import { SshManager } from "../backend/ssh/manager";
 import { Store } from "../backend/vault/store";
 import { freePort, randomLoopback, startSshd } from "../test/support/sshd";
+import { opensshOptions } from "./support/openssh";
+import { within as withinMs } from "./support/steps";
 
 const MIB = 1024 * 1024;
 const ROUNDS = 2;
@@ -18,22 +20,7 @@ const ROUNDS = 2;
 const STEP_TIMEOUT_MS = 180_000;
 
 function within<T>(p: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} took longer than ${STEP_TIMEOUT_MS} ms`)),
-      STEP_TIMEOUT_MS,
-    );
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withinMs(p, what, STEP_TIMEOUT_MS);
 }
 
 function exec(cmd: string, args: string[], input?: string): Promise<void> {
@@ -138,18 +125,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     chownSync(remoteFile, user.uid, 65534);
     const down = join(work, "down.bin");
 
-    const kh = join(work, "known_hosts");
-    writeFileSync(kh, `${srv.knownHostsLine}\n`);
-    const common = [
-      "-o",
-      `UserKnownHostsFile=${kh}`,
-      "-o",
-      "BatchMode=yes",
-      "-o",
-      "IdentitiesOnly=yes",
-      "-i",
-      user.privateKeyFile,
-    ];
+    const common = opensshOptions(srv, user, work);
     const target = `${user.name}@${srv.host}`;
     const sftpBatch = (batch: string) =>
       exec("sftp", [...common, "-q", "-P", String(srv.port), "-b", "-", target], batch);

@@ -10,6 +10,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSshd } from "../test/support/sshd";
+import { opensshOptions } from "./support/openssh";
+import { within as withinMs } from "./support/steps";
 
 /** `npm run bench` builds into dist/ first. */
 const DIST = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
@@ -20,22 +22,7 @@ const MIB = 1024 * 1024;
 const STEP_TIMEOUT_MS = 120_000;
 
 function within<T>(p: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} took longer than ${STEP_TIMEOUT_MS} ms`)),
-      STEP_TIMEOUT_MS,
-    );
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withinMs(p, what, STEP_TIMEOUT_MS);
 }
 
 function sh(cmd: string, args: string[]): Promise<number> {
@@ -65,17 +52,8 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     chownSync(file, user.uid, 65534);
 
     // OpenSSH: no pty, output thrown away.
-    const kh = join(srv.dir, "bench_known_hosts");
-    await sh("/bin/sh", ["-c", `printf '%s\\n' '${srv.knownHostsLine}' > ${kh}`]);
     const sshArgs = [
-      "-o",
-      `UserKnownHostsFile=${kh}`,
-      "-o",
-      "BatchMode=yes",
-      "-o",
-      "IdentitiesOnly=yes",
-      "-i",
-      user.privateKeyFile,
+      ...opensshOptions(srv, user, srv.dir),
       "-p",
       String(srv.port),
       `${user.name}@${srv.host}`,

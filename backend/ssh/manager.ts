@@ -6,7 +6,7 @@ import type { Server, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from "ssh2";
 import { t } from "../../i18n/index";
-import type { SecretQuestion } from "../../protocol/index";
+import type { SecretQuestion, SftpEntry } from "../../protocol/index";
 import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
 import { forwardSpec } from "./forward-spec";
@@ -14,7 +14,6 @@ import { listenLocal, listenRemote, serveSocks5 } from "./forwards";
 import { type HostRecord, jumpChain, statusText, text } from "./hops";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
-import type { SftpEntry } from "./sftp-paths";
 import { OutputBatcher, openShellChannel, type PtySize, pipeOutput } from "./shell";
 import { transferTree } from "./transfer";
 

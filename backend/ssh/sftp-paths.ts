@@ -2,19 +2,11 @@
 // names from a server may become local paths, and how paths are joined on each side. Talking to
 // the server is sftp.ts's job; walking trees is transfer.ts's.
 import { isAbsolute, join, relative, sep } from "node:path";
+import type { SftpEntry } from "../../protocol/index";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
-
-export interface SftpEntry {
-  name: string;
-  size: number;
-  mtime: number;
-  isDir: boolean;
-  isLink: boolean;
-  mode: number;
-}
 
 export interface RemoteItem {
   filename: string;

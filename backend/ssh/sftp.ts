@@ -3,7 +3,8 @@
 // manager's business; copying files and trees is sftp-copy.ts's and transfer.ts's.
 import type { Client, SFTPWrapper, Stats } from "ssh2";
 import { t } from "../../i18n/index";
-import { chmodMode, isDirMode, isSafeName, remoteChild, type SftpEntry, sftpEntry } from "./sftp-paths";
+import type { SftpEntry } from "../../protocol/index";
+import { chmodMode, isDirMode, isSafeName, remoteChild, sftpEntry } from "./sftp-paths";
 
 /** Trees deeper than this are refused: a server that invents folders without end must not hold a walk forever. */
 export const MAX_TREE_DEPTH = 64;

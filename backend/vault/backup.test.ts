@@ -5,19 +5,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { plainStore } from "../../test/support/plain-store";
 import { createBackup, importBackup, inspectBackup } from "./backup";
-import type { FileCipher } from "./shellShim";
-import { Store } from "./store";
-
-const plain: FileCipher = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error("unused");
-  },
-  decryptString: () => {
-    throw new Error("unused");
-  },
-};
+import type { Store } from "./store";
 
 let dirs: string[] = [];
 beforeEach(() => {
@@ -30,9 +20,7 @@ afterEach(() => {
 function store(): Store {
   const dir = mkdtempSync(join(tmpdir(), "pelmor-backup-"));
   dirs.push(dir);
-  const s = new Store({ dir, crypto: plain });
-  s.load();
-  return s;
+  return plainStore(dir);
 }
 
 function filled(): Store {

@@ -4,19 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { plainStore } from "../../test/support/plain-store";
 import { bulkImportHosts } from "./bulk-import";
-import type { FileCipher } from "./shellShim";
-import { Store } from "./store";
-
-const plain: FileCipher = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error("unused");
-  },
-  decryptString: () => {
-    throw new Error("unused");
-  },
-};
+import type { Store } from "./store";
 
 let dir: string;
 beforeEach(() => {
@@ -25,8 +15,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function store(groups: unknown[] = [], hosts: unknown[] = []): Store {
-  const s = new Store({ dir, crypto: plain });
-  s.load();
+  const s = plainStore(dir);
   s.batch((doc) => {
     doc.groups = groups as never;
     doc.hosts = hosts as never;

@@ -5,19 +5,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { PLAIN_FILES, plainStore } from "../../test/support/plain-store";
 import { VAULT_DEFAULTS, withDefaults } from "./document";
-import type { FileCipher } from "./shellShim";
 import { Store, TOMBSTONE_MAX_AGE_MS } from "./store";
-
-const plain: FileCipher = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error("unused");
-  },
-  decryptString: () => {
-    throw new Error("unused");
-  },
-};
 
 let dir: string;
 beforeEach(() => {
@@ -29,9 +19,7 @@ afterEach(() => {
 });
 
 function store(): Store {
-  const s = new Store({ dir, crypto: plain });
-  s.load();
-  return s;
+  return plainStore(dir);
 }
 
 describe("tombstones", () => {
@@ -134,7 +122,7 @@ describe("outside keys", () => {
 describe("after a failed load", () => {
   test("every save fails with the load error and the file stays as it was", () => {
     writeFileSync(join(dir, "vault.dat"), "garbage");
-    const s = new Store({ dir, crypto: plain });
+    const s = new Store({ dir, crypto: PLAIN_FILES });
     expect(() => s.load()).toThrow();
     expect(() => s.upsert("hosts", { id: "x" })).toThrow();
     expect(() => s.save()).toThrow();
@@ -217,7 +205,7 @@ describe("lock changes", () => {
     expect(s.lock).toBe(lock);
     mkdirSync(dir);
     s.upsert("hosts", { id: "h" });
-    const again = new Store({ dir, crypto: plain });
+    const again = new Store({ dir, crypto: PLAIN_FILES });
     again.load();
     expect(again.locked).toBe(true);
     again.unlockWith(kek, lock?.password?.wrap);
