@@ -51,7 +51,8 @@ const clients: Connection[] = [];
 let addr: { host: string; port: number };
 let work: string;
 
-function serveSftp(client: Connection): void {
+/** Serves the made-up tree; for the user "nohome" the server cannot resolve the home folder. */
+function serveSftp(client: Connection, user: string): void {
   client.on("session", (accept) => {
     accept().on("sftp", (acceptSftp) => {
       const sftp = acceptSftp();
@@ -73,6 +74,7 @@ function serveSftp(client: Connection): void {
         sftp.handle(reqid, h);
       };
       sftp.on("REALPATH", (reqid, path) => {
+        if (user === "nohome" && path === ".") return sftp.status(reqid, STATUS.FAILURE);
         const real = path === "." ? "/root" : path;
         sftp.name(reqid, [{ filename: real, longname: real, attrs: {} as never }]);
       });
@@ -129,10 +131,13 @@ beforeAll(async () => {
   server = new Server({ hostKeys: [utils.generateKeyPairSync("ed25519").private] }, (client) => {
     clients.push(client);
     client.on("error", () => {});
-    client.on("authentication", (ctx) =>
-      ctx.method === "password" ? ctx.accept() : ctx.reject(["password"]),
-    );
-    client.on("ready", () => serveSftp(client));
+    let user = "";
+    client.on("authentication", (ctx) => {
+      user = ctx.username;
+      if (ctx.method === "password") ctx.accept();
+      else ctx.reject(["password"]);
+    });
+    client.on("ready", () => serveSftp(client, user));
   });
   const host = randomLoopback();
   await new Promise<void>((r) => server.listen(0, host, () => r()));
@@ -188,6 +193,17 @@ test("folders without end are refused at the depth cap, quickly", async () => {
   );
   expect(Date.now() - started).toBeLessThan(10_000);
   await expect(ssh.sftpOp(id, "rmdir", "/deep", null)).rejects.toThrow("more than 64 levels deep");
+});
+
+test("a server that cannot resolve the home folder answers / as home", async () => {
+  const home = await ssh.openSftp("nohome", {
+    address: addr.host,
+    port: addr.port,
+    username: "nohome",
+    password: "p",
+  });
+  expect(home).toEqual({ home: "/" });
+  ssh.close("nohome");
 });
 
 test("deleting a tree asks to remove only what lies inside it, folders last", async () => {
