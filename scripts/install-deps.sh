@@ -9,6 +9,11 @@ for pkg in openssh-server openssh-client sudo chromium fonts-dejavu-core iproute
   nginx apache2 caddy php-fpm certbot openssl curl tcpdump; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
 done
+# The network model's oracles (netplan generate, ifquery, the netplan dump's YAML module) and the
+# sandboxes' network back-ends.
+for pkg in netplan.io ifupdown python3-yaml; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
+done
 [ ${#need[@]} -eq 0 ] && exit 0
 as_root=()
 [ "$(id -u)" -eq 0 ] || as_root=(sudo)

@@ -1,0 +1,112 @@
+// The host name, the resolver file and the network files a session may read and write directly:
+// which paths pass, which back-end a file belongs to, and the shell text that renames the host or
+// writes a file with the right mode. Pure; the manager runs the commands.
+import { t } from "../../../i18n/index";
+import { netPatterns } from "./config";
+import { decodingWrite, q } from "./shell";
+
+const NAME = "(?!\\.+$)[A-Za-z0-9_.-]+";
+/** The files "network:readFile" and "network:writeFile" accept, whole paths only. */
+export const EDITABLE_FILES: readonly RegExp[] = [
+  new RegExp(`^/etc/netplan/${NAME}\\.yaml$`),
+  new RegExp(`^/etc/network/interfaces(\\.d/${NAME})?$`),
+  new RegExp(`^/etc/systemd/network/${NAME}$`),
+  /^\/etc\/resolv\.conf$/,
+  /^\/etc\/hosts$/,
+];
+
+export const HOSTNAME_PATTERN =
+  /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** Written at once, without backup or rollback. */
+export const DIRECT_FILES: readonly string[] = ["/etc/hosts", "/etc/resolv.conf"];
+
+function invalid(field: string, value: unknown): Error {
+  return new Error(t("Invalid value for {field}: {value}", { field, value: String(value) }));
+}
+
+/**
+ * A file written under umask 077, so content such as Wi-Fi passwords and WireGuard keys is never
+ * readable by others, not even before the final chmod.
+ */
+export function privateWrite(text: string, path: string): string {
+  const p = q(path);
+  return `( umask 077 && { [ ! -e ${p} ] || chmod 600 ${p}; } && ${decodingWrite(text, p)} )`;
+}
+
+/** The path when "network:readFile"/"network:writeFile" may touch it, else "Invalid file". */
+export function editablePath(path: unknown): string {
+  if (typeof path !== "string" || !EDITABLE_FILES.some((p) => p.test(path))) throw new Error("Invalid file");
+  return path;
+}
+
+/** The back-end whose apply a written file goes through, whatever the session's own. */
+export function backendOfPath(path: string): "netplan" | "ifupdown" | "networkd" {
+  return path.startsWith("/etc/netplan/")
+    ? "netplan"
+    : path.startsWith("/etc/network/")
+      ? "ifupdown"
+      : "networkd";
+}
+
+/** WireGuard and MACsec keys in a systemd-networkd file. */
+const NETWORKD_SECRET = /^\s*(PrivateKey|PresharedKey|Key)\s*=/im;
+
+/**
+ * The command that writes a network file. Netplan files are private (0600, as netplan wants);
+ * systemd-networkd reads its files as the user systemd-network, so they are 0644, or 0640 with the
+ * group systemd-network when they hold keys; other files keep their mode.
+ */
+export function fileWriteCommands(path: string, content: string): string[] {
+  const p = q(path);
+  if (path.startsWith("/etc/netplan/")) return [privateWrite(content, path), `chmod 600 ${p}`];
+  if (path.startsWith("/etc/systemd/network/")) {
+    if (!NETWORKD_SECRET.test(content)) return [decodingWrite(content, p), `chmod 644 ${p}`];
+    return [
+      `( umask 027 && { [ ! -e ${p} ] || chmod 640 ${p}; } && ${decodingWrite(content, p)} )`,
+      `chgrp systemd-network ${p} 2>/dev/null || true`,
+      `chmod 640 ${p}`,
+    ];
+  }
+  if (path === "/etc/resolv.conf") return [`[ -L ${p} ] && exit 5; ${decodingWrite(content, p)}`];
+  return [decodingWrite(content, p)];
+}
+
+/**
+ * Renames the host. /etc/hosts gets the new name in place of the old one as a whole word, except on
+ * its loopback lines (127.0.0.1, ::1), which keep "localhost" whatever the old name was; a line
+ * "127.0.1.1 NAME [SHORT]" is added when the new short name appears nowhere.
+ */
+export function hostnameScript(name: unknown, oldName: string): string {
+  if (typeof name !== "string" || !HOSTNAME_PATTERN.test(name)) throw invalid("hostname", name);
+  const short = (n: string) => n.split(".")[0] as string;
+  const re = (n: string) => n.replaceAll(".", "\\.");
+  const lines = [
+    "export PATH=$PATH:/usr/sbin:/sbin",
+    `hostnamectl set-hostname ${q(name)} 2>/dev/null || { echo ${q(name)} > /etc/hostname && hostname ${q(name)}; }`,
+  ];
+  if (HOSTNAME_PATTERN.test(oldName)) {
+    const word = (old: string, now: string) => `s/(^|[[:space:]])${re(old)}([[:space:]]|$)/\\1${now}\\2/g`;
+    const edits = `${word(oldName, name)};${word(short(oldName), short(name))}`;
+    lines.push(`sed -i -E ${q(`/^[[:space:]]*(127\\.0\\.0\\.1|::1)[[:space:]]/!{${edits}}`)} /etc/hosts`);
+  }
+  const entry = name.includes(".") ? `127.0.1.1 ${name} ${short(name)}` : `127.0.1.1 ${name}`;
+  lines.push(
+    `grep -qE ${q(`[[:space:]]${re(short(name))}([[:space:]]|$)`)} /etc/hosts || echo ${q(entry)} >> /etc/hosts`,
+  );
+  return lines.join("\n");
+}
+
+/** The resolver file for a list of name servers and search domains, checked first. */
+export function resolvText(servers: unknown, search: unknown): string {
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  for (const s of list(servers)) {
+    if (typeof s !== "string" || !(netPatterns.ip4.test(s) || netPatterns.ip6.test(s)))
+      throw invalid("DNS", s);
+  }
+  for (const d of list(search))
+    if (typeof d !== "string" || !/^[A-Za-z0-9.-]+$/.test(d)) throw invalid("search", d);
+  const domains = list(search) as string[];
+  const head = `# Written by Pelmor\n${domains.length ? `search ${domains.join(" ")}\n` : ""}`;
+  return `${head}${(list(servers) as string[]).map((s) => `nameserver ${s}`).join("\n")}\n`;
+}
