@@ -70,6 +70,13 @@ export const MANAGED_KEYS: readonly string[] = [
   "bond-master",
 ];
 
+/**
+ * What a regenerated stanza drops: the managed keys except "bond-master". The record of a bond
+ * member does not carry its membership, so saving the member must not take it out of its bond;
+ * a "bond-master" goes only when writing a bond or bridge makes it stale.
+ */
+const REGENERATED_KEYS: readonly string[] = MANAGED_KEYS.filter((k) => k !== "bond-master");
+
 /** What an interface gives up when it becomes a member of a bond or bridge. */
 export const ADDRESS_KEYS: readonly string[] = [
   "address",
@@ -270,7 +277,15 @@ function entryLines(entries: StanzaEntry[]): string[] {
   return entries.map((e) => (isOption(e) ? (e.line ?? `    ${e.key} ${e.value}`) : e.comment));
 }
 
-/** The lines of the record's stanza (and its IPv6 stanza when one is called for). */
+/**
+ * Further addresses each get a stanza of their own: Debian's ifupdown reads only the first
+ * "address" line of a stanza and brings up every stanza of an interface.
+ */
+function extraStanzas(name: string, family: string, addresses: string[]): string[] {
+  return addresses.slice(1).flatMap((a) => ["", `iface ${name} ${family} static`, `    address ${a}`]);
+}
+
+/** The lines of the record's stanzas (and its IPv6 ones when they are called for). */
 export function renderStanza(
   rec: InterfaceConfig,
   kept4: StanzaEntry[],
@@ -280,10 +295,9 @@ export function renderStanza(
   const opt = (key: string, value: string | number) => `    ${key} ${value}`;
   const method4 = rec.method4 === "dhcp" ? "dhcp" : rec.method4 === "static" ? "static" : "manual";
   const lines = [`iface ${rec.name} inet ${method4}`];
-  if (rec.method4 === "static") {
-    for (const a of rec.addresses) lines.push(opt("address", a));
-    if (isSet(rec.gateway)) lines.push(opt("gateway", rec.gateway));
-  }
+  const static4 = rec.method4 === "static" ? rec.addresses : [];
+  if (static4[0]) lines.push(opt("address", static4[0]));
+  if (rec.method4 === "static" && isSet(rec.gateway)) lines.push(opt("gateway", rec.gateway));
   if (rec.dns.length) lines.push(opt("dns-nameservers", rec.dns.join(" ")));
   if (rec.search.length) lines.push(opt("dns-search", rec.search.join(" ")));
   if (isSet(rec.mtu)) lines.push(opt("mtu", rec.mtu));
@@ -306,14 +320,15 @@ export function renderStanza(
     lines.push(opt("vlan-id", rec.vlan.id));
   }
   lines.push(...entryLines(kept4));
+  lines.push(...extraStanzas(rec.name, "inet", static4));
   const m6 = rec.method6;
   if (m6 === "dhcp" || m6 === "static" || (m6 === "auto" && hadV6)) {
+    const static6 = m6 === "static" ? rec.addresses6 : [];
     lines.push("", `iface ${rec.name} inet6 ${m6}`);
-    if (m6 === "static") {
-      for (const a of rec.addresses6) lines.push(opt("address", a));
-      if (isSet(rec.gateway6)) lines.push(opt("gateway", rec.gateway6));
-    }
+    if (static6[0]) lines.push(opt("address", static6[0]));
+    if (m6 === "static" && isSet(rec.gateway6)) lines.push(opt("gateway", rec.gateway6));
     lines.push(...entryLines(kept6));
+    lines.push(...extraStanzas(rec.name, "inet6", static6));
   }
   return lines;
 }
@@ -358,8 +373,8 @@ export function applyIfupdown(
   for (const s of own) touch(s.file);
   const own4 = own.filter((s) => !isV6(s));
   const own6 = own.filter(isV6);
-  const kept4 = kept(own4, MANAGED_KEYS);
-  const kept6 = kept(own6, MANAGED_KEYS);
+  const kept4 = kept(own4, REGENERATED_KEYS);
+  const kept6 = kept(own6, REGENERATED_KEYS);
   let position = own[0] ? blocks.indexOf(own[0]) : -1;
   blocks = blocks.filter((b) => !own.includes(b as IfaceBlock));
 
