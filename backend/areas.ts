@@ -1,5 +1,7 @@
 // The backend's areas, in one list: each registers its channels and may hand back the live work it
 // owns. A new area adds its `register…Channels` here and touches no router code.
+
+import { registerNetworkChannels } from "./admin/network/channels";
 import { registerAppChannels } from "./app";
 import type { RegisterArea } from "./area";
 import { registerPromptChannels } from "./prompts";
@@ -13,4 +15,5 @@ export const AREAS: readonly RegisterArea[] = [
   registerVaultChannels,
   registerSshChannels,
   registerSyncChannels,
+  registerNetworkChannels,
 ];

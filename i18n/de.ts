@@ -149,6 +149,23 @@ export const de: Record<string, string> = {
   // ── 18 Firewall ─────────────────────────────────────────────────────────────────────────────
 
   // ── 19 Network configuration ────────────────────────────────────────────────────────────────
+  "Network session not found": "Netzwerksitzung nicht gefunden",
+  "A static configuration needs at least one IPv4 address (e.g. 192.168.1.10/24).":
+    "Eine statische Konfiguration braucht mindestens eine IPv4-Adresse (z. B. 192.168.1.10/24).",
+  "A static IPv6 configuration needs at least one IPv6 address.":
+    "Eine statische IPv6-Konfiguration braucht mindestens eine IPv6-Adresse.",
+  "netplan configuration could not be read ({err}).":
+    "Die netplan-Konfiguration konnte nicht gelesen werden ({err}).",
+  "The netplan configuration could not be read, so it cannot be changed. Read it again first.":
+    "Die netplan-Konfiguration konnte nicht gelesen werden und lässt sich daher nicht ändern. Bitte zuerst neu einlesen.",
+  "Editing is not supported for this network configuration ({backend}).":
+    "Diese Netzwerkkonfiguration ({backend}) kann nicht bearbeitet werden.",
+  "The new configuration is invalid and was not applied: {err}":
+    "Die neue Konfiguration ist ungültig und wurde nicht übernommen: {err}",
+  "Another network change on this host is still waiting for its confirmation. Try again once it is confirmed or rolled back.":
+    "Eine andere Netzwerkänderung auf diesem Host wartet noch auf ihre Bestätigung. Bitte erneut versuchen, sobald sie bestätigt oder zurückgenommen ist.",
+  "The new configuration could not be activated; the previous one is being restored: {err}":
+    "Die neue Konfiguration ließ sich nicht aktivieren; die vorherige wird wiederhergestellt: {err}",
 
   // ── 20 LAN sync: devices, pairing, shared secrets ───────────────────────────────────────────
   "Device is not ready for pairing": "Das Gerät ist nicht zum Koppeln bereit",

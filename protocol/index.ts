@@ -6,6 +6,7 @@ import type { AppArea } from "./app";
 import type { BackupArea } from "./backup";
 import type { KeysArea } from "./keys";
 import type { LockArea } from "./lock";
+import type { NetworkArea } from "./network";
 import type { PromptsArea } from "./prompts";
 import type { SftpArea } from "./sftp";
 import type { SshArea } from "./ssh";
@@ -16,6 +17,7 @@ type Areas = AppArea &
   BackupArea &
   KeysArea &
   LockArea &
+  NetworkArea &
   PromptsArea &
   SftpArea &
   SshArea &
@@ -56,6 +58,21 @@ export {
 } from "./envelope";
 export type { KeyGenerateRequest, KeyPair, KeyParseRequest, KeyType, ParsedKeyInfo } from "./keys";
 export type { LockMeta, LockStatus } from "./lock";
+export type {
+  ApplyResult,
+  BondConfig,
+  BondSlave,
+  BondStatus,
+  BridgeConfig,
+  InterfaceConfig,
+  InterfaceKind,
+  LinkAddress,
+  LinkInfo,
+  NetworkBackend,
+  NetworkState,
+  RouteInfo,
+  VlanConfig,
+} from "./network";
 export type { HostKeyRequest, PairPrompt, SecretQuestion, SecretRequest } from "./prompts";
 export { errorMessage, field, isRecord, textOf } from "./read";
 export type { SftpEntry, SftpOperation } from "./sftp";

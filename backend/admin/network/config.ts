@@ -2,45 +2,15 @@
 // shape, a new blank one, and the validation every record passes before anything reaches a host.
 // Reading and writing the back-ends' files is left to `netplan.ts` and `ifupdown.ts`.
 import { t as translate } from "../../../i18n/index";
+import type { InterfaceConfig, InterfaceKind } from "../../../protocol/index";
 
-export type InterfaceKind = "ethernet" | "bond" | "bridge" | "vlan";
-
-export interface BondConfig {
-  members: string[];
-  mode: string;
-  lacpRate: string;
-  hashPolicy: string;
-  miimon: number | string;
-}
-
-export interface BridgeConfig {
-  members: string[];
-  stp: boolean;
-}
-
-export interface VlanConfig {
-  id: number | string;
-  link: string;
-}
-
-export interface InterfaceConfig {
-  name: string;
-  kind: InterfaceKind;
-  method4: string;
-  addresses: string[];
-  gateway: string;
-  dns: string[];
-  search: string[];
-  mtu: number | string;
-  method6: string;
-  addresses6: string[];
-  gateway6: string;
-  bond?: BondConfig;
-  bridge?: BridgeConfig;
-  vlan?: VlanConfig;
-  /** ifupdown only: the file that holds (or is to hold) the interface's stanza. */
-  file?: string;
-}
+export type {
+  BondConfig,
+  BridgeConfig,
+  InterfaceConfig,
+  InterfaceKind,
+  VlanConfig,
+} from "../../../protocol/index";
 
 export const KINDS: readonly InterfaceKind[] = ["ethernet", "bond", "bridge", "vlan"];
 

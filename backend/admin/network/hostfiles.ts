@@ -2,8 +2,8 @@
 // which paths pass, which back-end a file belongs to, and the shell text that renames the host or
 // writes a file with the right mode. Pure; the manager runs the commands.
 import { t } from "../../../i18n/index";
+import { b64, q } from "../shell";
 import { netPatterns } from "./config";
-import { decodingWrite, q } from "./shell";
 
 const NAME = "(?!\\.+$)[A-Za-z0-9_.-]+";
 /** The files "network:readFile" and "network:writeFile" accept, whole paths only. */
@@ -20,6 +20,11 @@ export const HOSTNAME_PATTERN =
 
 /** Written at once, without backup or rollback. */
 export const DIRECT_FILES: readonly string[] = ["/etc/hosts", "/etc/resolv.conf"];
+
+/** Writes `text` to `path` byte for byte, whatever it holds: it crosses the shell as base64. */
+export function decodingWrite(text: string, path: string): string {
+  return `printf %s ${b64(text)} | base64 -d > ${path}`;
+}
 
 function invalid(field: string, value: unknown): Error {
   return new Error(t("Invalid value for {field}: {value}", { field, value: String(value) }));

@@ -2,13 +2,13 @@
 // what the last read left in the session. Nothing runs here; the apply script (`apply.ts`) runs the
 // commands with backup, validation and rollback.
 import { t } from "../../../i18n/index";
+import { q } from "../shell";
 import { normalize } from "./config";
 import { MANAGED_NETPLAN_FILE, netplanFileText } from "./dump";
-import { privateWrite } from "./hostfiles";
+import { decodingWrite, privateWrite } from "./hostfiles";
 import { applyIfupdown, type InterfacesBlock } from "./ifupdown";
 import { applyNetplan } from "./netplan";
 import type { BackendName, NetplanDump } from "./read";
-import { decodingWrite, q } from "./shell";
 
 /** The files an ifupdown change may write: the main file and plain names in "interfaces.d". */
 const IFUPDOWN_PATH = /^\/etc\/network\/interfaces(\.d\/[A-Za-z0-9_.-]+)?$/;

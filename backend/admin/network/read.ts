@@ -2,15 +2,23 @@
 // and the pure conversion of its output into `NetworkState` plus what a later plan needs (the
 // netplan dump or the ifupdown blocks). Running the script is the manager's.
 import { t } from "../../../i18n/index";
-import type { InterfaceConfig } from "./config";
+import type {
+  BondSlave,
+  BondStatus,
+  InterfaceConfig,
+  LinkAddress,
+  LinkInfo,
+  NetworkBackend,
+  NetworkState,
+} from "../../../protocol/index";
+import { completeSections, lastLine } from "../shell";
 import { netplanDumpScript } from "./dump";
 import { fromIfupdown, type InterfacesBlock, parseInterfaces } from "./ifupdown";
 import { fromNetplan, type NetplanDoc } from "./netplan";
-import { lastLine, sections } from "./shell";
 
 export const STATE_DIR = "/var/lib/pelmor-net";
 
-export type BackendName = "netplan" | "ifupdown" | "networkmanager" | "networkd" | "unknown";
+export type BackendName = NetworkBackend;
 const BACKEND_NAMES: readonly BackendName[] = [
   "netplan",
   "ifupdown",
@@ -22,63 +30,6 @@ const BACKEND_NAMES: readonly BackendName[] = [
 export interface NetplanDump {
   files: string[];
   config: NetplanDoc;
-}
-
-export interface BondSlave {
-  name: string;
-  mii?: string;
-  speed?: string;
-  aggregator?: string;
-}
-
-export interface BondStatus {
-  mode?: string;
-  hashPolicy?: string;
-  lacpRate?: string;
-  miimon?: string;
-  mii?: string;
-  partnerMac?: string;
-  slaves: BondSlave[];
-}
-
-export interface LinkAddress {
-  addr: string;
-  family: string;
-  dynamic: boolean;
-}
-
-export interface LinkInfo {
-  name: string;
-  mac: string;
-  mtu: number | null;
-  state: string;
-  master: string;
-  kind: string;
-  slaveKind: string;
-  vlanId?: number;
-  link: string;
-  addrs: LinkAddress[];
-  bonding: BondStatus | null;
-}
-
-export interface RouteInfo {
-  via: string;
-  dev: string;
-  metric: number | null;
-}
-
-export interface NetworkState {
-  hostname: string;
-  os: string;
-  backend: BackendName;
-  editable: boolean;
-  note: string;
-  interfaces: LinkInfo[];
-  config: InterfaceConfig[];
-  routes: RouteInfo[];
-  dns: { servers: string[]; search: string[]; resolved: string; editable: boolean };
-  files: string[];
-  rolledBack: string;
 }
 
 /** What a read leaves in the session for the next plan. */
@@ -214,13 +165,9 @@ function addrList(entry: Record<string, unknown> | undefined): LinkAddress[] {
   );
 }
 
-/** Raised when the read's answer stops before its last marker (the connection dropped mid-read). */
-export class CutOffError extends Error {}
-
 /** The state and session data of one read's output. */
 export function parseRead(output: string): ReadResult {
-  const parts = sections(output);
-  if (!parts.has("END")) throw new CutOffError(t("The host's answer was cut off. Please try again."));
+  const parts = completeSections(output);
   const part = (name: string) => parts.get(name) ?? "";
   const found = part("BACKEND") as BackendName;
   const backend: BackendName = BACKEND_NAMES.includes(found) ? found : "unknown";

@@ -1,0 +1,160 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { backendOfPath, editablePath, fileWriteCommands, hostnameScript, resolvText } from "./hostfiles";
+
+describe("editable files", () => {
+  it.each([
+    "/etc/netplan/50-cloud-init.yaml",
+    "/etc/network/interfaces",
+    "/etc/network/interfaces.d/eth0",
+    "/etc/systemd/network/10-wg0.netdev",
+    "/etc/resolv.conf",
+    "/etc/hosts",
+  ])("%s passes", (path) => {
+    expect(editablePath(path)).toBe(path);
+  });
+
+  it.each([
+    "/etc/shadow",
+    "/etc/netplan/a.yml",
+    "/etc/netplan/x/y.yaml",
+    "/etc/netplan/it's.yaml",
+    "/etc/network/interfaces.d/a/b",
+    "/etc/network/interfaces.d/..",
+    "/etc/systemd/network/..",
+    "/etc/hosts ",
+    "/etc/network/interfaces.d/",
+    7,
+  ])("%j is refused", (path) => {
+    expect(() => editablePath(path)).toThrow("Invalid file");
+  });
+
+  it.each([
+    ["/etc/netplan/01.yaml", "netplan"],
+    ["/etc/network/interfaces.d/x", "ifupdown"],
+    ["/etc/systemd/network/10.network", "networkd"],
+  ])("%s applies as %s", (path, backend) => {
+    expect(backendOfPath(path)).toBe(backend);
+  });
+});
+
+describe("writing files with their modes", () => {
+  const dir = mkdtempSync(join(tmpdir(), "pelmor-files-"));
+  const run = (cmds: string[], path: string) => {
+    const local = join(dir, path.split("/").pop() as string);
+    const script = cmds
+      .join("\n")
+      .replaceAll(`'${path}'`, `'${local}'`)
+      .replace(/chgrp systemd-network/g, "true");
+    execFileSync("sh", ["-ec", script]);
+    return {
+      mode: (execFileSync("stat", ["-c", "%a", local], { encoding: "utf8" }) as string).trim(),
+      text: readFileSync(local, "utf8"),
+    };
+  };
+
+  it.each([
+    ["/etc/netplan/50-x.yaml", "network: {}\n", "600"],
+    ["/etc/systemd/network/10-wg0.netdev", "[WireGuard]\nPrivateKey=abc\n", "640"],
+    ["/etc/systemd/network/10-eth0.network", "[Match]\nName=eth0\n", "644"],
+  ])("%s", (path, content, mode) => {
+    expect(run(fileWriteCommands(path, content), path)).toEqual({ mode, text: content });
+  });
+
+  it("refuses to write through a symlinked resolver", () => {
+    const cmds = fileWriteCommands("/etc/resolv.conf", "nameserver 1.1.1.1\n");
+    expect(cmds[0]).toMatch(/^\[ -L '\/etc\/resolv.conf' \] && exit 5; /);
+  });
+
+  it("cleans up", () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("resolver text", () => {
+  it.each([
+    [
+      ["1.1.1.1", "2001:db8::53"],
+      ["a.example"],
+      "# Written by Pelmor\nsearch a.example\nnameserver 1.1.1.1\nnameserver 2001:db8::53\n",
+    ],
+    [["1.1.1.1"], [], "# Written by Pelmor\nnameserver 1.1.1.1\n"],
+    [[], [], "# Written by Pelmor\n\n"],
+  ])("%j %j", (servers, search, text) => {
+    expect(resolvText(servers, search)).toBe(text);
+  });
+
+  it.each([
+    [["dns.example"], [], "Invalid value for DNS: dns.example"],
+    [["1.1.1.1\nnameserver 6.6.6.6"], [], "Invalid value for DNS: 1.1.1.1\nnameserver 6.6.6.6"],
+    [[], ["a b"], "Invalid value for search: a b"],
+  ])("refuses %j %j", (servers, search, message) => {
+    expect(() => resolvText(servers, search)).toThrow(message);
+  });
+});
+
+describe("host rename", () => {
+  /** Runs the script's edits of /etc/hosts on a copy (the rename commands themselves only on sandbox hosts). */
+  function renamed(hosts: string, name: string, old: string): string {
+    const dir = mkdtempSync(join(tmpdir(), "pelmor-hosts-"));
+    try {
+      const file = join(dir, "hosts");
+      writeFileSync(file, hosts);
+      const edits = hostnameScript(name, old)
+        .split("\n")
+        .filter((l) => l.startsWith("sed ") || l.startsWith("grep "))
+        .map((l) => l.replaceAll("/etc/hosts", file));
+      execFileSync("sh", ["-c", edits.join("\n")]);
+      return readFileSync(file, "utf8");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [
+      "whole words only, full and short names",
+      "127.0.0.1 localhost\n127.0.1.1 web1.lan.example web1\n10.0.0.5 web1x web1-old\n",
+      "db2.lan.example",
+      "web1.lan.example",
+      "127.0.0.1 localhost\n127.0.1.1 db2.lan.example db2\n10.0.0.5 web1x web1-old\n",
+    ],
+    [
+      "a missing name gets the Debian line",
+      "127.0.0.1 localhost\n",
+      "box.example",
+      "old",
+      "127.0.0.1 localhost\n127.0.1.1 box.example box\n",
+    ],
+    [
+      "the loopback lines keep localhost when the old name was localhost",
+      "127.0.0.1\tlocalhost\n::1     localhost ip6-localhost ip6-loopback\n",
+      "web1",
+      "localhost",
+      "127.0.0.1\tlocalhost\n::1     localhost ip6-localhost ip6-loopback\n127.0.1.1 web1\n",
+    ],
+    [
+      "and when its short name is localhost",
+      "127.0.0.1 localhost.localdomain localhost\n127.0.1.1 localhost.localdomain\n",
+      "web1.example",
+      "localhost.localdomain",
+      "127.0.0.1 localhost.localdomain localhost\n127.0.1.1 web1.example\n127.0.1.1 web1.example web1\n",
+    ],
+    [
+      "dots in the old name are not wildcards",
+      "127.0.1.1 web1xlan web1.lan\n",
+      "db",
+      "web1.lan",
+      "127.0.1.1 web1xlan db\n",
+    ],
+  ])("%s", (_what, hosts, name, old, want) => {
+    expect(renamed(hosts, name, old)).toBe(want);
+  });
+
+  it.each(["", "-web", "web-", "a..b", "x".repeat(64), "it's", "a b", "web\nx"])("refuses %j", (name) => {
+    expect(() => hostnameScript(name, "old")).toThrow("Invalid value for hostname");
+  });
+});
