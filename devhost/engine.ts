@@ -53,7 +53,7 @@ export class EngineProcess {
   start(env: unknown): Promise<void> {
     if (this.child) return Promise.reject(new Error("The Pelmor engine has already been started."));
     const childEnv: Record<string, string> = { DATADIR: this.options.dataDir };
-    for (const key of ["PATH", "HOME", "SSH_AUTH_SOCK"]) {
+    for (const key of ["PATH", "HOME", "SSH_AUTH_SOCK", "PELMOR_SYNC_HOST_NETNS"]) {
       const v = process.env[key];
       if (v) childEnv[key] = v;
     }

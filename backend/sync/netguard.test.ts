@@ -24,11 +24,6 @@ describe("inInitialNetns", () => {
       true,
     ],
     [
-      "the kernel's fixed number for the initial namespace",
-      { "/proc/self/ns/net": "net:[4026531833]" },
-      true,
-    ],
-    [
       "a test namespace",
       {
         "/proc/self/ns/net": "net:[4026532999]",
@@ -56,4 +51,11 @@ describe("broadcastRefusal", () => {
   ])("%s", (_n, injected, env, initial, refused) => {
     expect(broadcastRefusal(injected, env, () => initial) !== null).toBe(refused);
   });
+});
+
+test("on this machine's own namespace, as root, the real check refuses", () => {
+  // The suite runs as root outside any namespace (CI too): the guard must see that here.
+  if (process.getuid?.() !== 0) return;
+  expect(inInitialNetns()).toBe(true);
+  expect(broadcastRefusal(undefined, {})).not.toBeNull();
 });

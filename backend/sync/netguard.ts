@@ -8,13 +8,11 @@ import { readlinkSync } from "node:fs";
 
 export const HOST_NETNS_OPT_IN = "PELMOR_SYNC_HOST_NETNS";
 
-/** The number recent kernels give the initial network namespace, and no other. */
-const INITIAL_NETNS = "net:[4026531833]";
-
 /**
  * True when this process provably runs in the machine's initial network namespace: the same one
- * as init (pid 1) or kthreadd (pid 2, a kernel thread, which always lives there), or the kernel's
- * fixed number for it.
+ * as init (pid 1) or kthreadd (pid 2, a kernel thread, which always lives there). Reading theirs
+ * takes root's rights, so an ordinary user's process proves nothing and goes ahead, as the product
+ * on a desktop or phone must.
  */
 export function inInitialNetns(readLink: (path: string) => string = readlinkSync): boolean {
   const read = (path: string): string | null => {
@@ -27,7 +25,6 @@ export function inInitialNetns(readLink: (path: string) => string = readlinkSync
   const own = read("/proc/self/ns/net");
   // Unreadable (no /proc): nothing proves it.
   if (own === null) return false;
-  if (own === INITIAL_NETNS) return true;
   return ["/proc/1/ns/net", "/proc/2/ns/net"].some((p) => read(p) === own);
 }
 
