@@ -31,6 +31,12 @@ async function pair(): Promise<{ ch: Channel; raw: Socket }> {
 }
 
 const clear = (msg: unknown) => encodeFrame(msg as object, null);
+/** Any payload behind its length, however wrong the payload is. */
+const framed = (payload: Buffer) => {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(payload.length);
+  return Buffer.concat([head, payload]);
+};
 const closedSoon = (s: Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
 const KEYS = { send: randomBytes(32), recv: randomBytes(32) };
 
@@ -121,9 +127,7 @@ describe("receiving", () => {
     ["JSON null", Buffer.from("null")],
   ])("%s in the clear phase ends the connection and fails the receive", async (_n, payload) => {
     const { ch, raw } = await pair();
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(payload.length);
-    raw.write(Buffer.concat([head, payload]));
+    raw.write(framed(payload));
     await expect(ch.recv(null)).rejects.toThrow();
     await closedSoon(raw);
   });
@@ -154,9 +158,7 @@ describe("sealed phase", () => {
   ])("a sealed payload %s is invalid", async (_n, payload) => {
     const { ch, raw } = await pair();
     ch.keys = KEYS;
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(payload.length);
-    raw.write(Buffer.concat([head, payload]));
+    raw.write(framed(payload));
     await expect(ch.recv(null)).rejects.toThrow();
     await closedSoon(raw);
   });

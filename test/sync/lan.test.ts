@@ -391,54 +391,15 @@ describe("wire peer", () => {
     const afterHonest = fileOf("b");
     const recorded = honest.sent.at(-1) as Buffer;
 
+    // The recorded sealed state in a new session: its keys are new, so it cannot be opened.
     const replay = await connect();
-    const x = wire.x25519();
-    const nonce = randomBytes(16);
-    replay.send({
-      t: "hello",
-      v: 1,
-      id: me.id,
-      eph: x.pub.toString("base64"),
-      nonce: nonce.toString("base64"),
-    });
-    const hello = (await replay.recv()) as Rec;
-    const transcript = wire.sessionTranscript(
-      me.id,
-      ids.b as string,
-      x.pub,
-      Buffer.from(String(hello.eph), "base64"),
-      nonce,
-      Buffer.from(String(hello.nonce), "base64"),
-    );
-    replay.send({
-      t: "auth",
-      mac: wire.sessionMac(pairKey, wire.LABELS.initiator, transcript).toString("base64"),
-    });
+    await wire.sessionHandshake(replay, me, ids.b as string, pairKey);
     replay.raw(recorded);
     await replay.closed();
 
+    // A clear error where the sealed state belongs.
     const clearAfterKeys = await connect();
-    const y = wire.x25519();
-    clearAfterKeys.send({
-      t: "hello",
-      v: 1,
-      id: me.id,
-      eph: y.pub.toString("base64"),
-      nonce: nonce.toString("base64"),
-    });
-    const hello2 = (await clearAfterKeys.recv()) as Rec;
-    const t2 = wire.sessionTranscript(
-      me.id,
-      ids.b as string,
-      y.pub,
-      Buffer.from(String(hello2.eph), "base64"),
-      nonce,
-      Buffer.from(String(hello2.nonce), "base64"),
-    );
-    clearAfterKeys.send({
-      t: "auth",
-      mac: wire.sessionMac(pairKey, wire.LABELS.initiator, t2).toString("base64"),
-    });
+    await wire.sessionHandshake(clearAfterKeys, me, ids.b as string, pairKey);
     clearAfterKeys.send({ t: "error", msg: "in the clear" });
     await clearAfterKeys.closed();
 

@@ -2,10 +2,14 @@
 // a comparison code, and keep their vaults in step through every trigger, on short injected timers.
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
+import { MAX_INCOMING } from "../../backend/sync/constants";
 import { SyncService } from "../../backend/sync/service";
+import { bulkImportHosts } from "../../backend/vault/bulk-import";
+import { randomLoopback } from "../support/sshd";
 import { type Device, syncRig } from "./rig";
+import { frame } from "./wire-peer";
 
 type Rig = Awaited<ReturnType<typeof syncRig>>;
 let rig: Rig | null = null;
@@ -191,7 +195,91 @@ describe("pairing", () => {
   });
 });
 
+/** A TCP server on its own loopback address that answers the first frame of each connection. */
+async function impostor(answer: object): Promise<{ address: string; port: number; close(): void }> {
+  const address = randomLoopback();
+  const server = createServer((sock) => {
+    sock.on("error", () => {});
+    sock.once("data", () => sock.end(frame(Buffer.from(JSON.stringify(answer)))));
+  });
+  await new Promise<void>((res) => server.listen(0, address, res));
+  return { address, port: (server.address() as { port: number }).port, close: () => server.close() };
+}
+
 describe("sessions", () => {
+  test("snapshots far above the first-frame limit travel both ways", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    const many = (tag: string) =>
+      Array.from({ length: 300 }, (_, i) => ({
+        host: { label: `${tag}-${i}-${"x".repeat(200)}`, address: `10.0.0.${i % 250}` },
+      }));
+    bulkImportHosts(a.store, many("a"));
+    bulkImportHosts(b.store, many("b"));
+    expect(JSON.stringify(a.store.get().hosts).length).toBeGreaterThan(64 * 1024);
+    expect(await a.sync.syncAll()).toBe(1);
+    expect(hosts(a)).toHaveLength(600);
+    expect(hosts(b)).toHaveLength(600);
+  });
+
+  test("after an authentication failure at a beacon's address, the stored address is tried", async () => {
+    rig = await syncRig(["a", "b"], { timings: { beaconMs: 60_000, nearbyExpiryMs: 120_000 } });
+    const r = rig;
+    const { a, b } = r.devices as Record<string, Device>;
+    await a.sync.start();
+    await b.sync.start();
+    await paired(r, a, b);
+    const fake = await impostor({
+      t: "hello",
+      id: "id-b",
+      eph: randomBytes(32).toString("base64"),
+      nonce: randomBytes(16).toString("base64"),
+      mac: randomBytes(32).toString("base64"),
+    });
+    try {
+      a.sync.seen.hear({ id: "id-b", name: "Device b", port: fake.port, pairable: false }, fake.address);
+      expect(await a.sync.syncAll()).toBe(1);
+      expect(a.sync.status().peers[0]).toMatchObject({ address: b.address, error: "" });
+    } finally {
+      fake.close();
+    }
+  });
+
+  test("a peer's long error text is kept cut to 200 characters", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    const fake = await impostor({ t: "error", msg: "e".repeat(1_000) });
+    try {
+      a.sync.seen.hear({ id: "id-b", name: "Device b", port: fake.port, pairable: false }, fake.address);
+      b.sync.stop();
+      await a.sync.syncAll();
+      expect(a.sync.status().peers[0]?.error).toBe("e".repeat(200));
+    } finally {
+      fake.close();
+    }
+  });
+
+  test("incoming connections beyond the cap are closed at once", async () => {
+    const r = await started(["a"]);
+    const a = r.devices.a as Device;
+    const open = async () => {
+      const sock = connect(a.sync.port as number, a.address);
+      sock.on("error", () => {});
+      await new Promise((res) => sock.once("connect", res));
+      return sock;
+    };
+    const held = [];
+    for (let i = 0; i < MAX_INCOMING; i++) held.push(await open());
+    const extra = await open();
+    const t0 = Date.now();
+    await new Promise((res) => extra.once("close", res));
+    expect(Date.now() - t0).toBeLessThan(500);
+    expect(held.every((s) => !s.destroyed)).toBe(true);
+    for (const s of held) s.destroy();
+  });
+
   test("a saved host reaches the peer without its password, and with it once shared", async () => {
     const r = await started(["a", "b"]);
     const { a, b } = r.devices as Record<string, Device>;

@@ -232,19 +232,16 @@ export async function pairAsInitiator(
   return { pub, code, key, confirm };
 }
 
-/** One session as initiator; answers the responder's snapshot (or its error) and the keys used. */
-export async function sessionAsInitiator(
-  peer: WirePeer,
-  me: Me,
-  responderId: string,
-  pairKey: Buffer,
-  data: unknown,
-) {
+/**
+ * A session's clear part as initiator: "hello" both ways and "auth". Answers the responder's hello,
+ * whether its MAC verified, and the direction keys, not yet installed.
+ */
+export async function sessionHandshake(peer: WirePeer, me: Me, responderId: string, pairKey: Buffer) {
   const x = x25519();
   const nonce = randomBytes(16);
   peer.send({ t: "hello", v: 1, id: me.id, eph: x.pub.toString("base64"), nonce: nonce.toString("base64") });
   const hello = (await peer.recv()) as Msg;
-  if (hello.t !== "hello") return { hello, state: null };
+  if (hello.t !== "hello") return { hello, macOk: false, keys: null };
   const rEph = Buffer.from(String(hello.eph), "base64");
   const transcript = sessionTranscript(
     me.id,
@@ -259,7 +256,20 @@ export async function sessionAsInitiator(
   );
   peer.send({ t: "auth", mac: sessionMac(pairKey, LABELS.initiator, transcript).toString("base64") });
   const k = sessionKeys(pairKey, shared(x, rEph), transcript);
-  peer.keys = { send: k.i2r, recv: k.r2i };
+  return { hello, macOk, keys: { send: k.i2r, recv: k.r2i } };
+}
+
+/** One session as initiator; answers the responder's hello, its MAC check and its snapshot. */
+export async function sessionAsInitiator(
+  peer: WirePeer,
+  me: Me,
+  responderId: string,
+  pairKey: Buffer,
+  data: unknown,
+) {
+  const { hello, macOk, keys } = await sessionHandshake(peer, me, responderId, pairKey);
+  if (!keys) return { hello, macOk, state: null };
+  peer.keys = keys;
   peer.send({ t: "state", data });
   const state = await peer.recv();
   return { hello, macOk, state };
