@@ -1,7 +1,7 @@
 // The interface's end of the bridge: calls answered by one reply, one-way sends, and events.
 // Replies are matched by call id; ids count up from 1 in each page life. Showing a failure to the
 // user is the shell's: it hands `reportFailuresTo` the page's way of saying so.
-import { Engine, type EngineHost } from "./native";
+import { Engine, type EnginePlugin } from "./native";
 import { isRecord } from "./state";
 
 type Listener = (...args: unknown[]) => void;
@@ -17,11 +17,11 @@ export const ENGINE_GONE = "The Pelmor backend has stopped.";
 let seq = 0;
 const waits = new Map<number, Pending>();
 const events = new Map<string, Set<Listener>>();
-let wired: EngineHost | null = null;
+let wired: EnginePlugin | null = null;
 let ended: string | null = null;
 let report: (message: string) => void = () => {};
 
-function wire(): EngineHost {
+function wire(): EnginePlugin {
   if (wired) return wired;
   wired = Engine;
   Engine.addListener("reply", onReply);
@@ -119,7 +119,7 @@ export function reportFailuresTo(reporter: (message: string) => void): void {
 }
 
 /** Starts listening on the engine host (also done by the first call, send or listener). */
-export function connectBridge(): EngineHost {
+export function connectBridge(): EnginePlugin {
   return wire();
 }
 

@@ -41,7 +41,7 @@ export interface NativePlugin {
  * The engine-host plugin: starts the backend engine and carries the bridge messages.
  * Bridge message names are "call", "send" (page to engine) and "reply", "evt", "ready" (engine to page).
  */
-export interface EngineHost {
+export interface EnginePlugin {
   /** Completes only when the engine ends; fails with "... already been started ..." when it runs already. */
   start(options: { env: Record<string, string> }): Promise<void>;
   /** Completes once the engine accepts messages; fails with "... not been started ..." before that. */
@@ -57,7 +57,7 @@ export interface EngineHost {
 /** The development harness of devhost/: both plugins plus test controls. */
 export interface DevBridgeGlobal {
   Native: NativePlugin;
-  Engine: EngineHost;
+  Engine: EnginePlugin;
   test?: Record<string, unknown>;
 }
 
@@ -83,7 +83,7 @@ function nativeStub(): NativePlugin {
   };
 }
 
-function engineStub(): EngineHost {
+function engineStub(): EnginePlugin {
   const no = missing("The engine host");
   return { start: no, isReady: no, send: no, addListener: () => {} };
 }
@@ -100,7 +100,7 @@ export const Native: NativePlugin =
   dev?.Native ?? (phonePlugin("PelmorNative") as NativePlugin) ?? nativeStub();
 
 /** The engine-host plugin (`PelmorEngine`, or the harness's relay). */
-export const Engine: EngineHost = dev?.Engine ?? (phonePlugin("PelmorEngine") as EngineHost) ?? engineStub();
+export const Engine: EnginePlugin = dev?.Engine ?? (phonePlugin("PelmorEngine") as EnginePlugin) ?? engineStub();
 
 /** Calls an optional native member only when the plugin offers it; its failure is ignored. */
 export function nativeOptional<K extends "bars" | "background">(

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { APP_THEMES, barColor, designId, isLightColor, schemeFor, TERM_THEMES } from "./themes";
 
@@ -99,5 +101,36 @@ describe("system bar colour", () => {
     const got = barColor(css);
     expect(got.color).toBe(color);
     expect(isLightColor(got.rgb)).toBe(light);
+  });
+});
+
+describe("the designs' colours in the style sheet", () => {
+  const css = readFileSync(join(import.meta.dirname, "styles.css"), "utf8");
+  /** The custom properties of one rule block, by name. */
+  function props(selector: string): Map<string, string> {
+    const start = css.indexOf(`${selector} {`);
+    if (start < 0) return new Map();
+    const body = css.slice(start, css.indexOf("}", start));
+    return new Map([...body.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
+  }
+  const root = props(":root");
+  const selectorOf = (id: string) => (id === "midnight" ? ":root" : `[data-theme="${id}"]`);
+  // The macOS design lays translucent glass over a wallpaper; its preview tile shows them opaque.
+  const GLASS: Readonly<Record<string, readonly string[]>> = { macos: ["bg", "card"] };
+
+  test("every design but the default has its own block, and no block names an unknown design", () => {
+    const blocks = [...css.matchAll(/\[data-theme="([^"]+)"\] \{/g)].map((m) => m[1]);
+    expect(blocks.sort()).toEqual(Object.keys(APP_THEMES).filter((id) => id !== "midnight").sort());
+  });
+
+  test.each(Object.keys(APP_THEMES))("%s: the preview's colours are the page's", (id) => {
+    const design = APP_THEMES[id];
+    const own = props(selectorOf(id));
+    const page = (name: string) => own.get(name) ?? root.get(name);
+    for (const key of ["bg", "card", "accent", "text"] as const) {
+      const value = page(`--${key}`);
+      if (GLASS[id]?.includes(key)) expect(value, `${id} ${key}`).toMatch(/^rgba\(/);
+      else expect(value, `${id} ${key}`).toBe(design[key]);
+    }
   });
 });

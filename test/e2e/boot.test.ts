@@ -1,6 +1,7 @@
 // Start-up of the interface in headless Chromium against the real backend, through the devhost.
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, test } from "vitest";
+import type { PageGlobals } from "../../interface/native";
 import { useBrowser } from "../support/app";
 import {
   type AppPageOptions,
@@ -230,7 +231,7 @@ describe("boot", () => {
         light: root.classList.contains("light"),
         termBg: root.style.getPropertyValue("--term-bg"),
         lang: root.lang,
-        i18n: (globalThis as unknown as { I18N: { lang: string } }).I18N.lang,
+        i18n: (globalThis as unknown as PageGlobals).I18N.lang,
         // Without a vault copy the bars take the body's colour and the default design's dark flag.
         bars: (
           globalThis as unknown as { DevBridge: { test: { calls: Array<{ op: string; args: unknown[] }> } } }

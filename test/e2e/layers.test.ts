@@ -1,13 +1,13 @@
 // Dialogs, sheets, pages, toasts and the Back key of the running app, in Chromium through the devhost.
 import { describe, expect, test } from "vitest";
+import type { PageGlobals } from "../../interface/native";
 import { useApp } from "../support/app";
 import type { Page } from "../support/browser";
 import type { PelmorHandle } from "../support/interface-handle";
 
-type W = {
+type W = PageGlobals & {
   pelmor: PelmorHandle;
   DevBridge: { test: Record<string, unknown> };
-  pelmorBack(): void;
   got: unknown[];
 };
 

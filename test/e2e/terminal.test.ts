@@ -3,6 +3,7 @@
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PageGlobals } from "../../interface/native";
 import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd";
 import type { TermHandle } from "./terminal-handle";
 import {
@@ -78,7 +79,7 @@ describe("sizes", () => {
     await page.locator("#termScreen").evaluate((el) => {
       el.style.height = "300px";
     });
-    await page.evaluate(() => (window as unknown as { pelmorIme(open: boolean): void }).pelmorIme(true));
+    await page.evaluate(() => (window as unknown as PageGlobals).pelmorIme(true));
     expect(await page.evaluate(() => document.body.classList.contains("kbd-open"))).toBe(true);
     await expect
       .poll(() => page.locator("#termScreen").evaluate((el) => el.getBoundingClientRect().height))
@@ -86,7 +87,7 @@ describe("sizes", () => {
     await expect.poll(async () => (await sessionInfo(page)).rows).toBe(info.rows);
     expect(await remoteSize()).toEqual([info.rows, info.cols]);
 
-    await page.evaluate(() => (window as unknown as { pelmorIme(open: boolean): void }).pelmorIme(false));
+    await page.evaluate(() => (window as unknown as PageGlobals).pelmorIme(false));
     expect(await page.evaluate(() => document.body.classList.contains("kbd-open"))).toBe(false);
     await page.setViewportSize({ width: 393, height: 851 });
     await expect.poll(async () => (await sessionInfo(page)).rows).toBeGreaterThan(info.rows);
