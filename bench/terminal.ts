@@ -9,7 +9,15 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
-import { addHost, answerDialog, openApp, tapHost, typeLine, waitScreen } from "../test/e2e/terminal-rig";
+import {
+  addHost,
+  answerDialog,
+  TERMINAL_HANDLE,
+  tapHost,
+  typeLine,
+  waitScreen,
+} from "../test/e2e/terminal-rig";
+import { openPage } from "../test/support/app";
 import { bundleForPage, launchBrowser, phonePage } from "../test/support/browser";
 import { startDevhost } from "../test/support/devhost";
 import { startSshd } from "../test/support/sshd";
@@ -148,7 +156,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     const file = join(u.home, "cat.txt");
     writeFileSync(file, corpus(mib * 1024 * 1024), { mode: 0o644 });
 
-    const page = await openApp(browser, dh);
+    const page = await openPage(browser, dh, { handle: TERMINAL_HANDLE });
     await addHost(page, {
       label: "bench",
       address: srv.host,

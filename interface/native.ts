@@ -100,7 +100,8 @@ export const Native: NativePlugin =
   dev?.Native ?? (phonePlugin("PelmorNative") as NativePlugin) ?? nativeStub();
 
 /** The engine-host plugin (`PelmorEngine`, or the harness's relay). */
-export const Engine: EnginePlugin = dev?.Engine ?? (phonePlugin("PelmorEngine") as EnginePlugin) ?? engineStub();
+export const Engine: EnginePlugin =
+  dev?.Engine ?? (phonePlugin("PelmorEngine") as EnginePlugin) ?? engineStub();
 
 /** Calls an optional native member only when the plugin offers it; its failure is ignored. */
 export function nativeOptional<K extends "bars" | "background">(

@@ -120,7 +120,11 @@ describe("the designs' colours in the style sheet", () => {
 
   test("every design but the default has its own block, and no block names an unknown design", () => {
     const blocks = [...css.matchAll(/\[data-theme="([^"]+)"\] \{/g)].map((m) => m[1]);
-    expect(blocks.sort()).toEqual(Object.keys(APP_THEMES).filter((id) => id !== "midnight").sort());
+    expect(blocks.sort()).toEqual(
+      Object.keys(APP_THEMES)
+        .filter((id) => id !== "midnight")
+        .sort(),
+    );
   });
 
   test.each(Object.keys(APP_THEMES))("%s: the preview's colours are the page's", (id) => {

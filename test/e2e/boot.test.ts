@@ -2,17 +2,11 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, test } from "vitest";
 import type { PageGlobals } from "../../interface/native";
-import { useBrowser } from "../support/app";
-import {
-  type AppPageOptions,
-  artifact,
-  loadApp,
-  type Page,
-  phonePage,
-  waitForTabs,
-} from "../support/browser";
+import { type OpenOptions, startApp } from "../support/app";
+import { artifact, type Page, phonePage, waitForTabs } from "../support/browser";
 import { type Devhost, startDevhost } from "../support/devhost";
 import type { PelmorHandle } from "../support/interface-handle";
+import { useBrowser } from "../support/use-app";
 
 const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36";
@@ -52,15 +46,17 @@ const controls = (page: Page) =>
 const bootText = (page: Page) => page.locator("#boot").innerText();
 
 /** A fresh devhost and a page of the app at it; the boot may still run. */
-async function open(options: AppPageOptions = {}, clock = false): Promise<Page> {
-  devhost = await startDevhost();
-  return loadApp(bench.browser, devhost.url, { ...options, clock });
+async function open(options: OpenOptions = {}, clock = false): Promise<Page> {
+  const app = await startApp(bench.browser, { ...options, clock, until: "loaded" });
+  devhost = app.devhost;
+  return app.page;
 }
 
 describe("boot", () => {
   test("a fresh start shows the hosts tab, with one engine and one ready, and no policy violation", async () => {
     const violations: string[] = [];
     devhost = await startDevhost();
+    // The page as served, with the real app.js rather than a test handle.
     const page = await phonePage(bench.browser);
     page.on("console", (m) => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text());

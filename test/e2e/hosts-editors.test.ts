@@ -2,44 +2,38 @@
 // rules, open records, the choices of the selects, lost references, and the delete button.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type App, startApp } from "../support/app";
+import { useBrowser } from "../support/use-app";
 import {
-  type App,
   backend,
   clearVault,
   groupHead,
   hostRow,
   type Rec,
   reloadPage,
-  sheetItem,
   shownList,
-  startApp,
   upsert,
   vault,
 } from "./hosts-page";
+import { fillFields, save, sheetItem, topPage } from "./page-objects";
 
+const bench = useBrowser();
 let app: App;
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp(bench.browser);
 });
 
 afterAll(async () => {
-  await app?.stop();
+  await app?.close();
 });
 
-const pageEl = (page: Page) => page.locator("#layer .page");
+const pageEl = topPage;
 
-async function fill(page: Page, fields: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(fields)) {
-    const el = pageEl(page).locator(`[name="${name}"]`);
-    if ((await el.evaluate((e) => e.tagName)) === "SELECT") await el.selectOption(value);
-    else await el.fill(value);
-  }
-}
-
-async function save(page: Page): Promise<void> {
-  await pageEl(page).locator(".page-save").click();
-  await expect.poll(() => pageEl(page).count()).toBe(0);
+/** Saves the newest page and waits until it closed. */
+async function saveAndClose(page: Page): Promise<void> {
+  await save(page);
+  await expect.poll(() => page.locator("#layer .page").count()).toBe(0);
 }
 
 async function options(page: Page, name: string): Promise<string[][]> {
@@ -91,7 +85,7 @@ describe("host editor", () => {
       "tags",
     ]);
     await expect(pageEl(page).locator(".page-head .danger").count()).resolves.toBe(0);
-    await fill(page, { address: "   ", label: "kept" });
+    await fillFields(page, { address: "   ", label: "kept" });
     await pageEl(page).locator(".page-save").click();
     await expect
       .poll(() => page.locator("#toasts .toast.error").allTextContents())
@@ -105,13 +99,13 @@ describe("host editor", () => {
     const { page } = app;
     await page.locator(".fab").click();
     await sheetItem(page, "New host");
-    await fill(page, {
+    await fillFields(page, {
       address: "  10.1.1.1 \t",
       port: "abc",
       tags: "web, , db ,",
       startupCommand: " tmux a ",
     });
-    await save(page);
+    await saveAndClose(page);
     const [host] = (await vault(page)).hosts;
     expect(host).toMatchObject({
       address: "10.1.1.1",
@@ -141,8 +135,8 @@ describe("host editor", () => {
     await reloadPage(page);
     await openHostEditor(page, "p");
     await expect(pageEl(page).locator("[name=port]").inputValue()).resolves.toBe("2222");
-    await fill(page, { port: typed });
-    await save(page);
+    await fillFields(page, { port: typed });
+    await saveAndClose(page);
     expect((await byId(page, "hosts", h.id)).port).toBe(stored);
     // The list redraws after the save's reload, which the page does not wait for.
     await expect
@@ -167,8 +161,8 @@ describe("host editor", () => {
     const before = await byId(page, "hosts", h.id);
     await reloadPage(page);
     await openHostEditor(page, "win");
-    await fill(page, { label: "win2" });
-    await save(page);
+    await fillFields(page, { label: "win2" });
+    await saveAndClose(page);
     const after = await byId(page, "hosts", h.id);
     expect(after).toMatchObject({ ...rec, label: "win2" });
     expect(after.createdAt).toBe(before.createdAt);
@@ -211,12 +205,16 @@ describe("host editor", () => {
     ]);
     // References to records that no longer exist show the empty choice and are stored as null.
     for (const name of ["keyId", "groupId", "jumpHostId"]) expect(await selected(page, name)).toBe("");
-    await fill(page, { label: "me2" });
-    await save(page);
+    await fillFields(page, { label: "me2" });
+    await saveAndClose(page);
     expect(await byId(page, "hosts", me.id)).toMatchObject({ keyId: null, groupId: null, jumpHostId: null });
     await openHostEditor(page, "me2");
-    await fill(page, { keyId: k1.id as string, groupId: web.id as string, jumpHostId: chained.id as string });
-    await save(page);
+    await fillFields(page, {
+      keyId: k1.id as string,
+      groupId: web.id as string,
+      jumpHostId: chained.id as string,
+    });
+    await saveAndClose(page);
     expect(await byId(page, "hosts", me.id)).toMatchObject({
       keyId: k1.id,
       groupId: web.id,
@@ -254,8 +252,8 @@ describe("group editor", () => {
     await expect
       .poll(() => page.locator("#toasts .toast.error").allTextContents())
       .toContain("Please enter a name.");
-    await fill(page, { label: "  Ops  " });
-    await save(page);
+    await fillFields(page, { label: "  Ops  " });
+    await saveAndClose(page);
     const [ops] = (await vault(page)).groups;
     expect(ops).toMatchObject({ label: "Ops", parentId: null });
 
@@ -272,8 +270,8 @@ describe("group editor", () => {
       [child.id, "Ops / Child"],
     ]);
     // Choosing its own child makes a cycle of parents; both paths still show, each with two labels.
-    await fill(page, { label: "Ops2", parentId: child.id as string });
-    await save(page);
+    await fillFields(page, { label: "Ops2", parentId: child.id as string });
+    await saveAndClose(page);
     expect(await byId(page, "groups", ops.id)).toMatchObject({
       label: "Ops2",
       parentId: child.id,
@@ -315,7 +313,7 @@ describe("a failing save", () => {
     await backend(page, "lock:setPassword", "pw-for-this-test");
     await reloadPage(page);
     await openHostEditor(page, "x");
-    await fill(page, { label: "typed" });
+    await fillFields(page, { label: "typed" });
     // The vault locks behind the open page (another path locked it); the save is refused.
     await backend(page, "lock:lock");
     const before = await page.locator("#toasts .toast").count();

@@ -1,9 +1,10 @@
 // The hosts tab in Chromium against the real backend: empty state, quick connect to a real OpenSSH
 // server, search, nested groups with folding, the long press, the menus, and hostile vault texts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type App, startApp } from "../support/app";
 import { type Sshd, startSshd } from "../support/sshd";
+import { useBrowser } from "../support/use-app";
 import {
-  type App,
   backend,
   clearVault,
   groupHead,
@@ -11,23 +12,26 @@ import {
   type Rec,
   reloadPage,
   search,
-  sheetItem,
-  sheets,
   shownList,
-  startApp,
   upsert,
   vault,
 } from "./hosts-page";
+import { sheetItem, sheets } from "./page-objects";
 
+const bench = useBrowser();
+/** Paths of every request the page made. */
+const requests: string[] = [];
 let app: App;
 let sshd: Sshd;
 
 beforeAll(async () => {
-  [app, sshd] = await Promise.all([startApp(), startSshd()]);
+  // Under Playwright's clock (running at real speed until a test pauses it), so the long press
+  // needs no real waiting.
+  [app, sshd] = await Promise.all([startApp(bench.browser, { requests, clock: true }), startSshd()]);
 });
 
 afterAll(async () => {
-  await Promise.allSettled([app?.stop(), sshd?.stop()]);
+  await Promise.allSettled([app?.close(), sshd?.stop()]);
 });
 
 describe("empty vault", () => {
@@ -253,31 +257,40 @@ describe("hosts and groups", () => {
     const cdp = await page.context().newCDPSession(page);
     const box = (await groupHead(page, "lab").boundingBox())!;
     const point = { x: box.x + 30, y: box.y + box.height / 2 };
+    // The page's time stands still but for what each hold lets pass.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const hold = async (ms: number, contextAt?: number) => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
       if (contextAt !== undefined) {
-        await page.waitForTimeout(contextAt);
+        await page.clock.runFor(contextAt);
         await groupHead(page, "lab").dispatchEvent("contextmenu", { bubbles: true, cancelable: true });
-        await page.waitForTimeout(ms - contextAt);
+        await page.clock.runFor(ms - contextAt);
       } else {
-        await page.waitForTimeout(ms);
+        await page.clock.runFor(ms);
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await page.waitForTimeout(150);
     };
-    for (const contextAt of [undefined, 100, 650]) {
-      await hold(800, contextAt);
-      await expect.poll(() => sheets(page).count()).toBe(1);
-      await expect(sheets(page).locator("h3").textContent()).resolves.toBe("lab");
-      // The lifted finger is no tap: the group stayed unfolded.
-      expect(await shownList(page)).toContain("alpha");
-      await page.locator("#layer .scrim").click({ position: { x: 5, y: 5 } });
-      await expect.poll(() => sheets(page).count()).toBe(0);
+    // After a long hold the lifted finger must bring no click: give a stray one the moment it needs.
+    const noStrayClick = () => page.waitForTimeout(150);
+    try {
+      for (const contextAt of [undefined, 100, 650]) {
+        await hold(800, contextAt);
+        await noStrayClick();
+        await expect.poll(() => sheets(page).count()).toBe(1);
+        await expect(sheets(page).locator("h3").textContent()).resolves.toBe("lab");
+        // The lifted finger is no tap: the group stayed unfolded.
+        expect(await shownList(page)).toContain("alpha");
+        await page.locator("#layer .scrim").click({ position: { x: 5, y: 5 } });
+        await expect.poll(() => sheets(page).count()).toBe(0);
+      }
+      // A short touch is a tap: it folds and opens nothing, not even once its menu's time has passed.
+      await hold(100);
+      await expect.poll(async () => (await shownList(page)).includes("alpha")).toBe(false);
+      await page.clock.runFor(1000);
+      expect(await sheets(page).count()).toBe(0);
+    } finally {
+      await page.clock.resume();
     }
-    // A short touch is a tap: it folds and opens nothing.
-    await hold(100);
-    expect(await sheets(page).count()).toBe(0);
-    expect(await shownList(page)).not.toContain("alpha");
     await groupHead(page, "lab").click();
     await cdp.detach();
   });
@@ -384,7 +397,7 @@ describe("texts from a paired device", () => {
       tags: ["<i>t</i>"],
     });
     await upsert(page, "hosts", { label: "plain", address: "10.0.0.6", color: "#123456", groupId: g.id });
-    app.requests.length = 0;
+    requests.length = 0;
     await reloadPage(page);
     await page.waitForTimeout(300);
     const row = hostRow(page, "onerror");
@@ -416,7 +429,7 @@ describe("texts from a paired device", () => {
     await expect(page.locator("#layer .page input[name=label]").inputValue()).resolves.toBe(label);
     await page.locator("#layer .page .page-back").click();
     await page.waitForTimeout(200);
-    expect(app.requests.filter((p) => p.includes("probe") || p === "/x")).toEqual([]);
+    expect(requests.filter((p) => p.includes("probe") || p === "/x")).toEqual([]);
     expect(await backend(page, "app:version")).toBeTruthy();
   });
 });

@@ -2,37 +2,7 @@
 // (DevBridge.Engine) with call ids far above the page's, so its client ignores our replies, and read
 // what the hosts list shows.
 import type { Locator, Page } from "playwright-core";
-import { type Browser, launchBrowser, phonePage, waitForTabs } from "../support/browser";
-import { type Devhost, startDevhost } from "../support/devhost";
-
-export interface App {
-  devhost: Devhost;
-  browser: Browser;
-  page: Page;
-  /** Paths of every request the page made. */
-  requests: string[];
-  stop(): Promise<void>;
-}
-
-export async function startApp(): Promise<App> {
-  const devhost = await startDevhost();
-  const browser = await launchBrowser();
-  const page = await phonePage(browser);
-  const requests: string[] = [];
-  page.on("request", (r) => requests.push(new URL(r.url()).pathname));
-  await page.goto(devhost.url);
-  await waitForTabs(page);
-  return {
-    devhost,
-    browser,
-    page,
-    requests,
-    async stop() {
-      await browser.close();
-      await devhost.stop();
-    },
-  };
-}
+import { waitForTabs } from "../support/browser";
 
 /** A bridge call straight to the backend, as the interface would make it. */
 export async function backend(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
@@ -102,13 +72,4 @@ export function groupHead(page: Page, path: string): Locator {
 
 export async function search(page: Page, text: string): Promise<void> {
   await page.locator("#hostSearch").fill(text);
-}
-
-/** The sheets open in the layer. */
-export function sheets(page: Page): Locator {
-  return page.locator("#layer .sheet");
-}
-
-export async function sheetItem(page: Page, label: string): Promise<void> {
-  await page.locator("#layer .sheet .sheet-item", { hasText: label }).click();
 }

@@ -1,6 +1,5 @@
-// Helpers of the keys and snippets tabs' browser tests: the whole app (devhost, backend, page) with
-// the page's module handle, bridge calls made through the app's own client, and the layers a user
-// sees (toasts, sheets, pages, dialogs).
+// Helpers of the keys and snippets tabs' browser tests: bridge calls made through the app's own
+// client, a fresh tab, the rows of a tab's list, and OpenSSH's own view of the stored keys.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -51,14 +50,6 @@ export async function clipboard(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as unknown as AppWindow).DevBridge.test.clipboard);
 }
 
-export async function errorToasts(page: Page): Promise<string[]> {
-  return page.locator("#toasts .toast.error").allTextContents();
-}
-
-export async function sheetItem(page: Page, label: string): Promise<void> {
-  await page.locator(".sheet .sheet-item", { hasText: label }).click();
-}
-
 /** The row of the current tab's list whose title is exactly `label`. */
 export function row(page: Page, label: string) {
   return page.locator("#view .row", {
@@ -70,28 +61,24 @@ function escapeRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-export function topPage(page: Page) {
-  return page.locator("#layer .page").last();
-}
-
-export async function fill(page: Page, name: string, value: string): Promise<void> {
-  await topPage(page).locator(`[name="${name}"]`).fill(value);
-}
-
-export async function save(page: Page): Promise<void> {
-  await topPage(page).locator(".page-save").click();
-}
-
 // ── OpenSSH's own view of a key ─────────────────────────────────────────────────────────────────
-const dir = mkdtempSync(join(tmpdir(), "pelmor-keys-ui-"));
+// Key files for ssh-keygen go into one folder, made on first use (a file that never asks OpenSSH
+// makes none) and removed by `removeKeyFiles`.
+let folder: string | null = null;
 let serial = 0;
 
+function keyDir(): string {
+  folder ??= mkdtempSync(join(tmpdir(), "pelmor-keys-ui-"));
+  return folder;
+}
+
 export function removeKeyFiles(): void {
-  rmSync(dir, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  folder = null;
 }
 
 function keyFile(text: string): string {
-  const path = join(dir, `k${++serial}`);
+  const path = join(keyDir(), `k${++serial}`);
   writeFileSync(path, text, { mode: 0o600 });
   return path;
 }
@@ -112,7 +99,7 @@ export function keygenBits(privateKey: string): number {
 
 /** A private key made by `ssh-keygen` itself. */
 export function keygenMade(args: string[]): string {
-  const path = join(dir, `made${++serial}`);
+  const path = join(keyDir(), `made${++serial}`);
   execFileSync("ssh-keygen", ["-q", "-f", path, ...args]);
   return readFileSync(path, "utf8");
 }

@@ -1,14 +1,12 @@
 // The keys tab in Chromium against the real backend: generating, copying, importing, editing and
 // deleting keys, checked against what OpenSSH's own tools make of the stored keys.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useApp } from "../support/app";
 import type { Page } from "../support/browser";
+import { useApp } from "../support/use-app";
 import {
   type AppWindow,
   call,
   clipboard,
-  errorToasts,
-  fill,
   freshTab,
   keygenBits,
   keygenMade,
@@ -16,11 +14,9 @@ import {
   reloadApp,
   removeKeyFiles,
   row,
-  save,
-  sheetItem,
-  topPage,
   vaultList,
 } from "./keys-app";
+import { errorToasts, fill, save, sheetItem, topPage } from "./page-objects";
 
 const app = useApp();
 let page: Page;

@@ -1,9 +1,9 @@
 // Dialogs, sheets, pages, toasts and the Back key of the running app, in Chromium through the devhost.
 import { describe, expect, test } from "vitest";
 import type { PageGlobals } from "../../interface/native";
-import { useApp } from "../support/app";
 import type { Page } from "../support/browser";
 import type { PelmorHandle } from "../support/interface-handle";
+import { useApp } from "../support/use-app";
 
 type W = PageGlobals & {
   pelmor: PelmorHandle;

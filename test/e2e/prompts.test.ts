@@ -2,17 +2,18 @@
 // failed login, a keyboard-interactive prompt with markup and echo on, and several at once. Every
 // answer the page sends is recorded, so "exactly once, with the right value" is checked directly.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "../support/browser";
 import { type KiServer, startKiServer } from "../support/ki-server";
 import { type Sshd, startSshd } from "../support/sshd";
+import { useApp } from "../support/use-app";
 import type { TermHandle } from "./terminal-handle";
 import {
   addHost,
   addPasswordHost,
   answerDialog,
   connectPasswordHost,
-  type Rig,
   sessionInfo,
-  startRig,
+  TERMINAL_HANDLE,
   tapHost,
   waitScreen,
 } from "./terminal-rig";
@@ -20,14 +21,15 @@ import {
 let srv: Sshd;
 /** Password and public key only: a failed login leads to the password question. */
 let plain: Sshd;
-let rig: Rig;
+const app = useApp({ handle: TERMINAL_HANDLE });
+let page: Page;
 
 type Reply = [reqId: string, value: unknown];
 
 beforeAll(async () => {
   [srv, plain] = await Promise.all([startSshd(), startSshd({ config: ["KbdInteractiveAuthentication no"] })]);
-  rig = await startRig();
-  await rig.page.evaluate(() => {
+  page = await app.open();
+  await page.evaluate(() => {
     const p = (globalThis as unknown as { pelmor: TermHandle & { replies?: Reply[] } }).pelmor;
     const replies: Reply[] = [];
     p.replies = replies;
@@ -40,26 +42,24 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await rig?.stop();
   await Promise.all([srv?.stop(), plain?.stop()]);
 });
 
 const replies = (): Promise<Reply[]> =>
-  rig.page.evaluate(() => (globalThis as unknown as { pelmor: { replies: Reply[] } }).pelmor.replies.slice());
+  page.evaluate(() => (globalThis as unknown as { pelmor: { replies: Reply[] } }).pelmor.replies.slice());
 
 async function back(): Promise<void> {
-  await rig.page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
 }
 
 async function leaveTerminal(): Promise<void> {
-  if (await rig.page.locator("#termScreen").isVisible()) await rig.page.locator("#termBack").click();
+  if (await page.locator("#termScreen").isVisible()) await page.locator("#termBack").click();
 }
 
-const overlayError = () => rig.page.locator("#terms > .term:not([hidden]) .term-overlay .msg.err");
+const overlayError = () => page.locator("#terms > .term:not([hidden]) .term-overlay .msg.err");
 
 describe("host keys", () => {
   it("asks about an unknown host: the scrim does nothing, Back and Cancel refuse, Trust connects", async () => {
-    const page = rig.page;
     await addPasswordHost(page, srv, "fresh");
     await tapHost(page, "fresh");
     const dialog = page.locator(".dialog");
@@ -104,7 +104,6 @@ describe("host keys", () => {
   });
 
   it("warns about a changed key with both fingerprints and replaces it only when told", async () => {
-    const page = rig.page;
     const old = srv.fingerprint;
     await page.locator("#termMenu").click();
     await page.locator(".sheet-item", { hasText: "Disconnect" }).click();
@@ -142,11 +141,10 @@ describe("passwords", () => {
   beforeAll(async () => {
     // Trust the server once, so the tests below meet only the password question.
     await leaveTerminal();
-    await connectPasswordHost(rig.page, plain, "trust");
+    await connectPasswordHost(page, plain, "trust");
   });
 
   it("asks for the password after a failed login, and an empty answer is an answer", async () => {
-    const page = rig.page;
     const u = plain.users.password;
     await leaveTerminal();
     await addHost(page, { label: "nopw", address: plain.host, port: plain.port, username: u.name });
@@ -179,7 +177,6 @@ describe("passwords", () => {
   });
 
   it("answers two questions of two sessions in the order the user closes them", async () => {
-    const page = rig.page;
     const [a, b] = [plain.users.password, plain.users.key];
     await leaveTerminal();
     await addHost(page, { label: "first", address: plain.host, port: plain.port, username: a.name });
@@ -214,7 +211,6 @@ describe("passwords", () => {
   });
 
   it("answers a question whose dialog the lock screen removes as cancelled", async () => {
-    const page = rig.page;
     await leaveTerminal();
     await tapHost(page, "nopw");
     await page.locator(".dialog").waitFor();
@@ -246,7 +242,6 @@ describe("keyboard-interactive prompt chosen by the server", () => {
   });
 
   it("shows the server's markup as text, with a plain field, and Enter answers", async () => {
-    const page = rig.page;
     const label = "<i>ki</i> host";
     await leaveTerminal();
     await addHost(page, { label, address: ki.host, port: ki.port, username: "anyone" });

@@ -1,70 +1,14 @@
-// Shared steps of the settings and lock-screen browser tests: the app in a phone page on a devhost,
-// visibility changes as the phone reports them, toasts, and a quick-connect login to a real sshd.
-import type { Browser, Page } from "playwright-core";
-import { phonePage, waitForTabs } from "../support/browser";
-import { type Devhost, type DevhostOptions, startDevhost } from "../support/devhost";
+// Shared steps of the settings and lock-screen browser tests: visibility changes as the phone
+// reports them, the native stand-in's record and controls, the lock card and its dialogs, and a
+// quick-connect login to a real sshd.
+import type { Page } from "playwright-core";
+import { lockScreen } from "../support/app";
+import type { PelmorHandle } from "../support/interface-handle";
 import type { Sshd, TestUser } from "../support/sshd";
+import { topDialog } from "./page-objects";
 
-export interface App {
-  dh: Devhost;
-  page: Page;
-  close(): Promise<void>;
-}
-
-export interface AppOptions extends DevhostOptions {
-  /** Seeds `DevBridge.test` before the page loads. */
-  test?: Record<string, unknown>;
-  /** Install Playwright's clock before the page loads. */
-  clock?: boolean;
-  /** Wait for this instead of the main view (for a start on the lock screen). */
-  until?: "tabs" | "lock";
-  /** Collects the channel of every bridge call the page makes, in order. */
-  calls?: string[];
-}
-
-/** Relays the page's bridge unchanged, noting the channel of each call it carries. */
-async function noteCalls(page: Page, calls: string[]): Promise<void> {
-  await page.routeWebSocket(/.*/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((text) => {
-      try {
-        const msg = JSON.parse(String(text));
-        if (msg.t === "msg" && msg.name === "call" && Array.isArray(msg.args))
-          calls.push(String(msg.args[1]));
-      } catch {
-        // not ours to judge: pass it on as it came
-      }
-      server.send(text);
-    });
-    server.onMessage((text) => ws.send(text));
-  });
-}
-
-/** A devhost with its backend and one phone page on it, started and booted. */
-export async function openApp(browser: Browser, options: AppOptions = {}): Promise<App> {
-  const dh = await startDevhost(options);
-  const page = await phonePage(browser, { test: options.test });
-  if (options.clock) await page.clock.install();
-  if (options.calls) await noteCalls(page, options.calls);
-  await page.goto(dh.url);
-  if (options.until === "lock") await lockScreen(page).waitFor({ state: "visible", timeout: 15_000 });
-  else await waitForTabs(page);
-  return {
-    dh,
-    page,
-    async close() {
-      await page.context().close();
-      await dh.stop();
-    },
-  };
-}
-
-/** Opens the app on a devhost that reuses a data folder (a restart of the phone app). */
-export async function reopenApp(browser: Browser, dataDir: string, options: AppOptions = {}): Promise<App> {
-  return openApp(browser, { ...options, dataDir });
-}
-
-export const lockScreen = (page: Page) => page.locator("#lockScreen:not([hidden])");
+/** A backend started under an English locale. */
+export const ENGLISH = { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "" };
 
 /** Reports the page as hidden or visible, as the web view does when the app leaves or returns. */
 export async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
@@ -73,16 +17,6 @@ export async function setVisibility(page: Page, state: "hidden" | "visible"): Pr
     Object.defineProperty(document, "hidden", { configurable: true, get: () => s === "hidden" });
     document.dispatchEvent(new Event("visibilitychange"));
   }, state);
-}
-
-/** Texts of the toasts on screen, oldest first. */
-export async function toastTexts(page: Page): Promise<string[]> {
-  return page.locator("#toasts .toast").allTextContents();
-}
-
-/** Waits until a toast with exactly this text shows. */
-export async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.locator("#toasts .toast", { hasText: text }).first().waitFor({ timeout: 10_000 });
 }
 
 /** The native calls the page made so far (recorded by the devhost's stand-in). */
@@ -114,21 +48,46 @@ export async function openSettings(page: Page): Promise<void> {
 /** The lock card of the settings tab. */
 export const lockCardOf = (page: Page) => page.locator("#view .lock-card");
 
-/** The open dialog on top. */
-export const topDialog = (page: Page) => page.locator("#layer .dialog").last();
-
 /**
  * Waits until the top dialog has put the focus in its first field (it does so a moment after it
  * opens); typing before that could land in the wrong field when the focus moves.
  */
 export async function dialogFocused(page: Page): Promise<void> {
-  const first = topDialog(page).locator("input").first();
-  await first.waitFor();
-  for (let i = 0; i < 100; i++) {
-    if (await first.evaluate((el) => el === document.activeElement)) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error("the dialog never focused its first field");
+  await topDialog(page).locator("input").first().and(page.locator(":focus")).waitFor({ timeout: 2000 });
+}
+
+/** The password row's state line of the lock card ("Set", "Not set"). */
+export const passwordSub = (page: Page) => lockCardOf(page).locator(".set-row").first().locator(".set-sub");
+/** The lock card's fingerprint switch. */
+export const bioSwitch = (page: Page) => lockCardOf(page).locator("[data-act=bio] input[type=checkbox]");
+/** The devhost's stand-in for the phone's fingerprint prompt. */
+export const bioPrompt = (page: Page) => page.locator(".devhost-bio");
+
+/** Locks from the hosts tab's lock button and waits for the lock screen. */
+export async function lockFromHosts(page: Page): Promise<void> {
+  // dispatchEvent: a fingerprint prompt left open may cover the buttons.
+  await page.locator('#tabs [data-view="hosts"]').dispatchEvent("click");
+  await page.locator("#hostsLock").dispatchEvent("click");
+  await lockScreen(page).waitFor();
+}
+
+/** Pauses the page's timers (Playwright's clock), so the test decides when the lock screen's delays pass. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+/** Chooses the auto-lock delay on the lock card and waits until the backend stored it. */
+export async function setAutoLock(page: Page, seconds: number): Promise<void> {
+  await openSettings(page);
+  await lockCardOf(page).locator("select[name=mobileAutoLock]").selectOption(String(seconds));
+  // The page's vault copy takes the choice once the backend has stored it.
+  await page.waitForFunction(
+    (want) =>
+      (globalThis as unknown as { pelmor: PelmorHandle }).pelmor.state.S.vault?.settings.mobileAutoLock ===
+      want,
+    seconds,
+  );
 }
 
 /** Fills the set-password dialog (opened by the caller) and saves it. */

@@ -5,33 +5,18 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../support/browser";
+import { type App, startApp } from "../support/app";
 import { type Sshd, startSshd } from "../support/sshd";
+import { useBrowser } from "../support/use-app";
 import { encodeOuter } from "../support/vault-file";
-import {
-  type App,
-  answerPassword,
-  connectShell,
-  openApp,
-  openSettings,
-  startQuickConnect,
-  topDialog,
-} from "./settings-helpers";
+import { topDialog } from "./page-objects";
+import { answerPassword, connectShell, ENGLISH, openSettings, startQuickConnect } from "./settings-helpers";
 
-const ENGLISH = { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "" };
 const GERMAN = { LANG: "de_DE.UTF-8", LC_ALL: "de_DE.UTF-8", LC_MESSAGES: "" };
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const bench = useBrowser();
 
 /** A colour the page resolves for a style variable, as the browser computes it ("rgb(…)"). */
 async function resolved(page: Page, variable: string): Promise<string> {
@@ -54,7 +39,7 @@ const select = (page: Page, name: string) => page.locator(`#view select[name=${n
 
 describe("language", () => {
   it("switches the whole interface to German and back to the system language", async () => {
-    const app = await openApp(browser, { env: ENGLISH });
+    const app = await startApp(bench.browser, { env: ENGLISH });
     try {
       const { page } = app;
       await openSettings(page);
@@ -86,7 +71,7 @@ describe("language", () => {
   });
 
   it("follows the phone's locale under System language", async () => {
-    const app = await openApp(browser, { env: GERMAN });
+    const app = await startApp(bench.browser, { env: GERMAN });
     try {
       await app.page.locator('#tabs [data-view="settings"]', { hasText: "Einstellungen" }).waitFor();
       await openSettings(app.page);
@@ -118,7 +103,7 @@ const DESIGNS: ReadonlyArray<[id: string, bg: string, accent: string, light: boo
 describe("designs and accents", () => {
   let app: App;
   beforeAll(async () => {
-    app = await openApp(browser, { env: ENGLISH });
+    app = await startApp(bench.browser, { env: ENGLISH });
     await openSettings(app.page);
   });
   afterAll(async () => {
@@ -187,7 +172,7 @@ describe("with open terminals", () => {
 
   beforeAll(async () => {
     srv = await startSshd();
-    app = await openApp(browser, { env: ENGLISH });
+    app = await startApp(bench.browser, { env: ENGLISH });
     // Two sessions: one stays on screen, the other is hidden behind it.
     await connectShell(app.page, srv, srv.users.password);
     await app.page.locator("#termBack").click();
@@ -283,7 +268,7 @@ describe("with open terminals", () => {
 describe("known hosts", () => {
   it("lists the trusted key with the fingerprint ssh-keygen prints, and removing it asks again", async () => {
     const srv = await startSshd();
-    const app = await openApp(browser, { env: ENGLISH });
+    const app = await startApp(bench.browser, { env: ENGLISH });
     try {
       const { page } = app;
       const printed = execFileSync("ssh-keygen", ["-l", "-E", "sha256", "-f", srv.hostKeyFile], {
@@ -349,7 +334,7 @@ describe("known hosts", () => {
         mode: 0o600,
       },
     );
-    const app = await openApp(browser, { env: ENGLISH, dataDir });
+    const app = await startApp(bench.browser, { env: ENGLISH, dataDir });
     try {
       const { page } = app;
       await openSettings(page);

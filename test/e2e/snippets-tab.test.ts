@@ -3,23 +3,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useApp } from "../support/app";
 import type { Page } from "../support/browser";
 import { freePort, type Sshd, startSshd } from "../support/sshd";
-import {
-  type AppWindow,
-  call,
-  clipboard,
-  errorToasts,
-  fill,
-  freshTab,
-  reloadApp,
-  row,
-  save,
-  sheetItem,
-  topPage,
-  vaultList,
-} from "./keys-app";
+import { useApp } from "../support/use-app";
+import { type AppWindow, call, clipboard, freshTab, reloadApp, row, vaultList } from "./keys-app";
+import { errorToasts, fill, save, sheetItem, sheets, topPage } from "./page-objects";
 import { addHost, answerDialog, TERMINAL_HANDLE, tapHost, waitFile, waitScreen } from "./terminal-rig";
 
 const app = useApp({ handle: TERMINAL_HANDLE });
@@ -50,7 +38,7 @@ async function newSnippet(label: string, command: string): Promise<void> {
 }
 
 async function sheetEntries(): Promise<string[]> {
-  return page.locator(".sheet .sheet-item").allTextContents();
+  return sheets(page).locator(".sheet-item").allTextContents();
 }
 
 /** Opens a terminal for a stored host from the hosts list and leaves it for the main view again. */
@@ -74,14 +62,6 @@ async function sessions(): Promise<Array<{ id: string; alive: boolean; connectin
       connecting: s.connecting,
     })),
   );
-}
-
-async function until(check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out waiting for the sessions");
-    await page.waitForTimeout(50);
-  }
 }
 
 describe("snippet editor and sheet", () => {
@@ -167,10 +147,18 @@ describe("running snippets", () => {
       password: user().password,
     });
     await openSession("dead box", false);
-    await until(async () => (await sessions())[0]?.connecting === false);
+    await page.waitForFunction(
+      () => (globalThis as unknown as AppWindow).pelmor.state.S.sessions[0]?.connecting === false,
+      undefined,
+      { timeout: 15_000 },
+    );
     await leaveTerminal();
     await openSession("shell box", true);
-    await until(async () => (await sessions())[1]?.alive === true);
+    await page.waitForFunction(
+      () => (globalThis as unknown as AppWindow).pelmor.state.S.sessions[1]?.alive === true,
+      undefined,
+      { timeout: 15_000 },
+    );
     await leaveTerminal();
   });
 

@@ -2,21 +2,23 @@
 // stops reading the shell, so what is queued for the widget stays bounded; it reads on once the
 // widget has caught up.
 import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "../support/browser";
 import { type Sshd, startSshd } from "../support/sshd";
+import { useApp } from "../support/use-app";
 import type { TermHandle } from "./terminal-handle";
-import { connectPasswordHost, type Rig, startRig, tapKey, typeLine, waitScreen } from "./terminal-rig";
+import { connectPasswordHost, TERMINAL_HANDLE, tapKey, typeLine, waitScreen } from "./terminal-rig";
 
 let srv: Sshd;
-let rig: Rig;
+const app = useApp({ handle: TERMINAL_HANDLE });
+let page: Page;
 
 beforeAll(async () => {
   srv = await startSshd();
-  rig = await startRig();
-  await connectPasswordHost(rig.page, srv, "flood");
+  page = await app.open();
+  await connectPasswordHost(page, srv, "flood");
 }, 60_000);
 
 afterAll(async () => {
-  await rig?.stop();
   await srv?.stop();
 });
 
@@ -27,13 +29,12 @@ interface Probe {
 }
 
 const probe = (): Promise<{ chars: number; pauses: unknown[]; held: number }> =>
-  rig.page.evaluate(() => {
+  page.evaluate(() => {
     const p = (globalThis as unknown as { pelmor: { probe: Probe } }).pelmor.probe;
     return { chars: p.chars, pauses: p.pauses.slice(), held: p.held.length };
   });
 
 it("holds the remote back while the widget is behind and reads on once it caught up", async () => {
-  const page = rig.page;
   // The widget stops parsing: writes are held and never reported done until released.
   await page.evaluate(() => {
     const p = (globalThis as unknown as { pelmor: TermHandle & { probe: Probe } }).pelmor;

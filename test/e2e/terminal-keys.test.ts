@@ -2,12 +2,13 @@
 // mode and copies exactly N bytes of input into a file, which the test reads back.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "../support/browser";
 import { type Sshd, startSshd } from "../support/sshd";
+import { useApp } from "../support/use-app";
 import {
   connectPasswordHost,
-  type Rig,
   sessionInfo,
-  startRig,
+  TERMINAL_HANDLE,
   tapKey,
   typeLine,
   waitFile,
@@ -15,19 +16,19 @@ import {
 } from "./terminal-rig";
 
 let srv: Sshd;
-let rig: Rig;
+const app = useApp({ handle: TERMINAL_HANDLE });
+let page: Page;
 let step = 0;
 
 beforeAll(async () => {
   srv = await startSshd();
-  rig = await startRig();
-  await connectPasswordHost(rig.page, srv, "keys");
-  await typeLine(rig.page, "PS1='READY> '");
-  await waitScreen(rig.page, "READY> ");
+  page = await app.open();
+  await connectPasswordHost(page, srv, "keys");
+  await typeLine(page, "PS1='READY> '");
+  await waitScreen(page, "READY> ");
 }, 60_000);
 
 afterAll(async () => {
-  await rig?.stop();
   await srv?.stop();
 });
 
@@ -38,10 +39,10 @@ async function rawCapture(count: number, before = ""): Promise<string> {
   const mark = `RAW${step}`;
   // The marker is printed by the shell's arithmetic, so its echo on the command line does not match.
   await typeLine(
-    rig.page,
+    page,
     `${before}stty raw -echo; echo RAW$((${step})); head -c ${count} > ${file}; stty sane; printf '\\033[?1l\\033[?2004l'`,
   );
-  await waitScreen(rig.page, new RegExp(`^${mark}\\s*$`, "m"));
+  await waitScreen(page, new RegExp(`^${mark}\\s*$`, "m"));
   return file;
 }
 
@@ -72,10 +73,10 @@ describe("key bar", () => {
   it("sends each key's bytes at a shell prompt, keeping the focus in the terminal", async () => {
     const want = normal.map(([, b]) => b).join("");
     const file = await rawCapture(want.length / 2);
-    expect((await sessionInfo(rig.page)).appCursor).toBe(false);
-    for (const [key] of normal) await tapKey(rig.page, key);
+    expect((await sessionInfo(page)).appCursor).toBe(false);
+    for (const [key] of normal) await tapKey(page, key);
     expect(hex(await waitFile(file, (b) => b.length >= want.length / 2))).toBe(want);
-    expect((await sessionInfo(rig.page)).focused).toBe(true);
+    expect((await sessionInfo(page)).focused).toBe(true);
   });
 
   it("sends the application forms of the arrows when the remote switches cursor-key mode on", async () => {
@@ -89,35 +90,35 @@ describe("key bar", () => {
     ];
     const want = keys.map(([, b]) => b).join("");
     const file = await rawCapture(want.length / 2, "printf '\\033[?1h'; ");
-    expect((await sessionInfo(rig.page)).appCursor).toBe(true);
-    for (const [key] of keys) await tapKey(rig.page, key);
+    expect((await sessionInfo(page)).appCursor).toBe(true);
+    for (const [key] of keys) await tapKey(page, key);
     expect(hex(await waitFile(file, (b) => b.length >= want.length / 2))).toBe(want);
-    await waitScreen(rig.page, /READY> $/m);
-    expect((await sessionInfo(rig.page)).appCursor).toBe(false);
+    await waitScreen(page, /READY> $/m);
+    expect((await sessionInfo(page)).appCursor).toBe(false);
   });
 });
 
 describe("hardware keys", () => {
   it("sends a typed Escape to the remote instead of leaving the terminal", async () => {
     const file = await rawCapture(2);
-    await rig.page.keyboard.press("Escape");
-    await rig.page.keyboard.type("x");
+    await page.keyboard.press("Escape");
+    await page.keyboard.type("x");
     expect(hex(await waitFile(file, (b) => b.length >= 2))).toBe("1b78");
-    expect(await rig.page.locator("#termScreen").isVisible()).toBe(true);
+    expect(await page.locator("#termScreen").isVisible()).toBe(true);
   });
 });
 
 describe("Ctrl and Alt", () => {
   it("shows off, armed and locked states and keeps the focus", async () => {
-    const cls = () => rig.page.locator("#keybar button", { hasText: /^Ctrl$/ }).getAttribute("class");
+    const cls = () => page.locator("#keybar button", { hasText: /^Ctrl$/ }).getAttribute("class");
     expect(await cls()).toBe("key");
-    await tapKey(rig.page, "Ctrl");
+    await tapKey(page, "Ctrl");
     expect(await cls()).toBe("key on");
-    await tapKey(rig.page, "Ctrl");
+    await tapKey(page, "Ctrl");
     expect(await cls()).toBe("key on lock");
-    await tapKey(rig.page, "Ctrl");
+    await tapKey(page, "Ctrl");
     expect(await cls()).toBe("key");
-    expect((await sessionInfo(rig.page)).focused).toBe(true);
+    expect((await sessionInfo(page)).focused).toBe(true);
   });
 
   it("maps typed characters and key-bar keys through the armed modifiers", async () => {
@@ -143,11 +144,11 @@ describe("Ctrl and Alt", () => {
     const want = steps.map(([, , b]) => b).join("");
     const file = await rawCapture(want.length / 2);
     for (const [taps, what] of steps) {
-      for (const t of taps) await tapKey(rig.page, t);
-      if (what.key) await tapKey(rig.page, what.key);
-      else await rig.page.keyboard.type(what.type!);
+      for (const t of taps) await tapKey(page, t);
+      if (what.key) await tapKey(page, what.key);
+      else await page.keyboard.type(what.type!);
     }
     expect(hex(await waitFile(file, (b) => b.length >= want.length / 2))).toBe(want);
-    expect((await sessionInfo(rig.page)).mods).toEqual({ ctrl: 0, alt: 0 });
+    expect((await sessionInfo(page)).mods).toEqual({ ctrl: 0, alt: 0 });
   });
 });

@@ -1,51 +1,17 @@
-// Shared rig of the terminal and prompt tests: the whole app (devhost, backend, page) in headless
-// Chromium, the page served with a handle on its modules, and helpers that act like a user (tap a
-// host, tap key-bar keys, type) and read what the widget shows.
+// Shared rig of the terminal and prompt tests (and the terminal benchmark): the handle that adds
+// the terminal modules to the page's `pelmor`, and helpers that act like a user (tap a host, tap
+// key-bar keys, type) and read what the widget shows. The app itself starts through
+// test/support/app.ts with `handle: TERMINAL_HANDLE`.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, launchBrowser, loadApp, type Page, waitForTabs } from "../support/browser";
-import { type Devhost, startDevhost } from "../support/devhost";
+import type { Page } from "../support/browser";
 import type { Sshd } from "../support/sshd";
+import { topDialog } from "./page-objects";
 import type { TermHandle } from "./terminal-handle";
-
-export interface Rig {
-  dh: Devhost;
-  browser: Browser;
-  page: Page;
-  stop(): Promise<void>;
-}
 
 /** The handle module that adds `pelmor.terminal` (the terminal modules) to `pelmor`. */
 export const TERMINAL_HANDLE = join(dirname(fileURLToPath(import.meta.url)), "terminal-handle.ts");
-
-/** A page of the app with `pelmor` (modules) and `pelmor.terminal` (terminal modules). */
-export async function openApp(browser: Browser, dh: Devhost, test?: Record<string, unknown>): Promise<Page> {
-  const page = await loadApp(browser, dh.url, { handle: TERMINAL_HANDLE, ...(test ? { test } : {}) });
-  await waitForTabs(page);
-  return page;
-}
-
-export async function startRig(test?: Record<string, unknown>): Promise<Rig> {
-  const dh = await startDevhost();
-  const browser = await launchBrowser();
-  try {
-    const page = await openApp(browser, dh, test);
-    return {
-      dh,
-      browser,
-      page,
-      async stop() {
-        await browser.close().catch(() => {});
-        await dh.stop();
-      },
-    };
-  } catch (err) {
-    await browser.close().catch(() => {});
-    await dh.stop();
-    throw err;
-  }
-}
 
 /** Stores a host through the backend and redraws the list; returns the stored record's id. */
 export async function addHost(page: Page, host: Record<string, unknown>): Promise<string> {
@@ -81,7 +47,7 @@ export async function tapHost(page: Page, label: string): Promise<void> {
 
 /** Answers the open host-key dialog by its button text. */
 export async function answerDialog(page: Page, button: string): Promise<void> {
-  await page.locator(".dialog .dialog-buttons button", { hasText: button }).click();
+  await topDialog(page).locator(".dialog-buttons button", { hasText: button }).click();
 }
 
 /** Every line of the active session's buffer, trailing blanks trimmed. */

@@ -4,16 +4,17 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageGlobals } from "../../interface/native";
+import type { Page } from "../support/browser";
 import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd";
+import { useApp } from "../support/use-app";
 import type { TermHandle } from "./terminal-handle";
 import {
   addHost,
   addPasswordHost,
   connectPasswordHost,
-  type Rig,
   screenText,
   sessionInfo,
-  startRig,
+  TERMINAL_HANDLE,
   tapHost,
   typeLine,
   waitFile,
@@ -21,27 +22,27 @@ import {
 } from "./terminal-rig";
 
 let srv: Sshd;
-let rig: Rig;
+const app = useApp({ handle: TERMINAL_HANDLE });
+let page: Page;
 let step = 0;
 
 beforeAll(async () => {
   srv = await startSshd();
-  rig = await startRig();
-  await connectPasswordHost(rig.page, srv, "main");
+  page = await app.open();
+  await connectPasswordHost(page, srv, "main");
   await ready();
 }, 60_000);
 
 afterAll(async () => {
-  await rig?.stop();
   await srv?.stop();
 });
 
 /** Sets a plain prompt and waits for it. */
 async function ready(): Promise<void> {
-  await waitScreen(rig.page, "$ ");
+  await waitScreen(page, "$ ");
   step += 1;
-  await typeLine(rig.page, `PS1='R${step}> '`);
-  await waitScreen(rig.page, new RegExp(`^R${step}> $`, "m"));
+  await typeLine(page, `PS1='R${step}> '`);
+  await waitScreen(page, new RegExp(`^R${step}> $`, "m"));
 }
 
 function file(name: string): string {
@@ -52,20 +53,19 @@ function file(name: string): string {
 /** The remote's own idea of the terminal size. */
 async function remoteSize(): Promise<[number, number]> {
   const f = file("size");
-  await typeLine(rig.page, `stty size > ${f}`);
+  await typeLine(page, `stty size > ${f}`);
   const text = (await waitFile(f, (b) => /^\d+ \d+\n$/.test(b.toString()))).toString();
   const [rows, cols] = text.trim().split(" ").map(Number);
   return [rows, cols];
 }
 
 async function menu(entry: string): Promise<void> {
-  await rig.page.locator("#termMenu").click();
-  await rig.page.locator(".sheet-item", { hasText: entry }).click();
+  await page.locator("#termMenu").click();
+  await page.locator(".sheet-item", { hasText: entry }).click();
 }
 
 describe("sizes", () => {
   it("tells the remote the widget's size after a viewport change and after the keyboard opens", async () => {
-    const page = rig.page;
     let info = await sessionInfo(page);
     expect(await remoteSize()).toEqual([info.rows, info.cols]);
 
@@ -96,7 +96,6 @@ describe("sizes", () => {
 
 describe("reconnect", () => {
   it("drops keys while closed and reconnects on Enter under the same session id", async () => {
-    const page = rig.page;
     const before = await sessionInfo(page);
     await typeLine(page, "exit");
     await waitScreen(page, "Connection closed. Press [Enter] to reconnect.");
@@ -145,7 +144,6 @@ describe("connection failures", () => {
   afterAll(() => new Promise<void>((r) => closed.close(() => r())));
 
   it("shows the failure in the overlay with Try again, and no toast", async () => {
-    const page = rig.page;
     await page.locator("#termBack").click();
     await addHost(page, { label: "broken", address: addr, port, username: "nobody" });
     await tapHost(page, "broken");
@@ -179,7 +177,6 @@ describe("connection failures", () => {
 
 describe("font size", () => {
   it("clamps the size, applies it to every session and saves only the last of quick changes", async () => {
-    const page = rig.page;
     await page.evaluate(() => {
       const p = (globalThis as unknown as { pelmor: TermHandle & { saves?: unknown[] } }).pelmor;
       const saves: unknown[] = [];
@@ -248,15 +245,14 @@ describe("snippets and paste", () => {
     const f = file("raw");
     step += 1;
     await typeLine(
-      rig.page,
+      page,
       `${before}stty raw -echo; echo RAW$((${step})); head -c ${count} > ${f}; stty sane; printf '\\033[?2004l'`,
     );
-    await waitScreen(rig.page, new RegExp(`^RAW${step}\\s*$`, "m"));
+    await waitScreen(page, new RegExp(`^RAW${step}\\s*$`, "m"));
     return f;
   }
 
   it("runs a snippet that ends in a line feed and only types one that does not", async () => {
-    const page = rig.page;
     await page.evaluate(async () => {
       const p = (globalThis as unknown as { pelmor: TermHandle }).pelmor;
       await p.api.api.call("vault:upsert", "snippets", { label: "two lines", command: "cd /tmp\nls\n" });
@@ -274,7 +270,6 @@ describe("snippets and paste", () => {
   });
 
   it("pastes as it is, or between paste markers when the remote asked for bracketed paste", async () => {
-    const page = rig.page;
     const text = "echo one\necho two\x1b[201~\n";
     await page.evaluate(
       (t) =>
@@ -300,7 +295,6 @@ describe("snippets and paste", () => {
 
 describe("menu and head", () => {
   it("copies the selection, says when nothing is selected, and toggles the keyboard", async () => {
-    const page = rig.page;
     await typeLine(page, "clear; echo COPY$((6*7))");
     await waitScreen(page, /^COPY42$/m);
     await page.evaluate(() => {
@@ -339,7 +333,6 @@ describe("menu and head", () => {
 
 describe("several sessions", () => {
   it("counts sessions in the head, lists them, and shows the last after closing the middle one", async () => {
-    const page = rig.page;
     for (const label of ["second", "third"]) {
       await page.locator("#termBack").click();
       await addPasswordHost(page, srv, label);
@@ -370,7 +363,6 @@ describe("several sessions", () => {
   });
 
   it("closes for real a tab that is closed while its connection is still being made", async () => {
-    const page = rig.page;
     const u = srv.users.key;
     await page.locator("#termBack").click();
     // No password stored: the login waits in the password dialog, "ssh:open" still running.

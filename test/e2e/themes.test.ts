@@ -1,9 +1,10 @@
 // The eleven designs in force in the running app: variables, light mode, accent, terminal scheme and
-// system bars; and screenshots of the main screens in every design for a person to look at.
+// system bars; and, with PELMOR_SCREENSHOTS=1, screenshots of the main screens in every design for a
+// person to look at.
 import { beforeAll, describe, expect, test } from "vitest";
-import { useApp } from "../support/app";
-import { artifact, type Page } from "../support/browser";
+import { artifact, type Page, SCREENSHOTS } from "../support/browser";
 import type { PelmorHandle } from "../support/interface-handle";
+import { useApp } from "../support/use-app";
 
 type W = { pelmor: PelmorHandle; DevBridge: { test: { calls: Array<{ op: string; args: unknown[] }> } } };
 
@@ -97,39 +98,42 @@ describe("designs", () => {
       expect(bars.color).toBe(`#${[r, g, b].map((n) => n.toString(16).padStart(2, "0")).join("")}`);
     }
 
-    for (const tab of ["hosts", "keys", "snippets", "settings"]) {
-      await page.locator(`#tabs [data-view="${tab}"]`).click();
-      await artifact(page, `design-${id}-${tab}`);
-    }
-    await page.locator('#tabs [data-view="hosts"]').click();
-    await page.evaluate(() => {
-      const { layers, forms, toast } = (globalThis as unknown as W).pelmor;
-      void layers.modal({
-        title: "Delete host?",
-        text: "“db” will be permanently removed.",
-        body: forms.field("Password", "pw", "", { type: "password" }),
-        buttons: [
-          { label: "Cancel", value: false },
-          { label: "Delete", value: true, cls: "primary" },
-        ],
+    // The main screens, a dialog and a sheet in this design, for a person to look at.
+    if (SCREENSHOTS) {
+      for (const tab of ["hosts", "keys", "snippets", "settings"]) {
+        await page.locator(`#tabs [data-view="${tab}"]`).click();
+        await artifact(page, `design-${id}-${tab}`);
+      }
+      await page.locator('#tabs [data-view="hosts"]').click();
+      await page.evaluate(() => {
+        const { layers, forms, toast } = (globalThis as unknown as W).pelmor;
+        void layers.modal({
+          title: "Delete host?",
+          text: "“db” will be permanently removed.",
+          body: forms.field("Password", "pw", "", { type: "password" }),
+          buttons: [
+            { label: "Cancel", value: false },
+            { label: "Delete", value: true, cls: "primary" },
+          ],
+        });
+        toast.toast("Saved", "ok");
       });
-      toast.toast("Saved", "ok");
-    });
-    await page.waitForTimeout(200);
-    await artifact(page, `design-${id}-dialog`);
-    await page.evaluate(() => {
-      const { layers } = (globalThis as unknown as W).pelmor;
-      layers.closeAllLayers();
-      layers.sheet("web-1", [
-        { label: "Connect", icon: "term", run: () => {} },
-        { label: "Edit", icon: "edit", run: () => {} },
-        { label: "Duplicate", icon: "copy", run: () => {} },
-        { label: "Delete", icon: "trash", danger: true, run: () => {} },
-      ]);
-    });
-    await page.waitForTimeout(250);
-    await artifact(page, `design-${id}-sheet`);
-    await page.evaluate(() => (globalThis as unknown as W).pelmor.layers.closeAllLayers());
+      await page.waitForTimeout(200);
+      await artifact(page, `design-${id}-dialog`);
+      await page.evaluate(() => {
+        const { layers } = (globalThis as unknown as W).pelmor;
+        layers.closeAllLayers();
+        layers.sheet("web-1", [
+          { label: "Connect", icon: "term", run: () => {} },
+          { label: "Edit", icon: "edit", run: () => {} },
+          { label: "Duplicate", icon: "copy", run: () => {} },
+          { label: "Delete", icon: "trash", danger: true, run: () => {} },
+        ]);
+      });
+      await page.waitForTimeout(250);
+      await artifact(page, `design-${id}-sheet`);
+      await page.evaluate(() => (globalThis as unknown as W).pelmor.layers.closeAllLayers());
+    }
   });
 });
 

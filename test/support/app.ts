@@ -1,76 +1,90 @@
-// Test bench: the whole app for the browser tests of one file. `useApp()` (called at the top of a
-// test file) launches headless Chromium and a devhost before the file's tests and ends both after
-// them; `open()` gives a fresh phone page of the app, served with a module handle, once it booted.
+// Test bench: the whole app (devhost, backend, a phone page in headless Chromium) for the browser
+// tests and benchmarks, started one way. Every page is served with a module handle (the global
+// `pelmor`, see interface-handle.ts) and, unless told otherwise, returned once the boot finished.
 //
-//   const app = useApp();                      // or useApp({ handle: TERMINAL_HANDLE })
-//   const page = await app.open({ test: { mute: true }, clock: true });
-//   app.devhost.url, app.browser               // inside hooks and tests
+//   const own = await startApp(browser, { env, dataDir, until: "lock", calls });
+//   own.page, own.devhost ... await own.close();
+//   const page = await openPage(browser, devhost, { test: { mute: true }, clock: true });
 //
-// `useBrowser()` is the browser alone, for a file that starts a devhost per test (with `loadApp` of
-// browser.ts).
-import { afterAll, beforeAll } from "vitest";
-import { type AppPageOptions, type Browser, launchBrowser, loadApp, type Page, waitForTabs } from "./browser";
-import { type Devhost, startDevhost } from "./devhost";
+// A test file hooks this into its lifecycle with use-app.ts (`useApp`, `useBrowser`); this module
+// stays free of Vitest, so benchmarks can use it.
+import { type AppPageOptions, type Browser, loadApp, type Page, waitForTabs } from "./browser";
+import { type Devhost, type DevhostOptions, startDevhost } from "./devhost";
 
-export interface AppOptions {
-  /** The handle module every page of the file is served with (default the `pelmor` interface handle). */
-  handle?: string;
+export interface OpenOptions extends AppPageOptions {
+  /**
+   * What to wait for: the main view (default), the lock screen (a start with a locked vault), or
+   * nothing beyond the page's load (the boot may still run).
+   */
+  until?: "tabs" | "lock" | "loaded";
+  /** Collects the channel of every bridge call the page makes, in order. */
+  calls?: string[];
+  /** Collects the path of every request the page makes. */
+  requests?: string[];
 }
 
-export interface BrowserBench {
-  /** The browser of the file (set from its first beforeAll on). */
-  readonly browser: Browser;
+export interface AppOptions extends OpenOptions, DevhostOptions {}
+
+/** An app of its own: its devhost and one page on it. */
+export interface App {
+  devhost: Devhost;
+  page: Page;
+  /** Closes the page's context and ends the devhost (and its backend). */
+  close(): Promise<void>;
 }
 
-export interface AppBench extends BrowserBench {
-  /** The devhost of the file (set from its first beforeAll on). */
-  readonly devhost: Devhost;
-  /** A new phone page of the app at the devhost, after the boot has finished. */
-  open(options?: AppPageOptions): Promise<Page>;
+/** The lock screen while it shows. */
+export const lockScreen = (page: Page) => page.locator("#lockScreen:not([hidden])");
+
+/** Relays the page's bridge unchanged, noting the channel of each call it carries. */
+async function noteCalls(page: Page, calls: string[]): Promise<void> {
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((text) => {
+      try {
+        const msg = JSON.parse(String(text));
+        if (msg.t === "msg" && msg.name === "call" && Array.isArray(msg.args))
+          calls.push(String(msg.args[1]));
+      } catch {
+        // not ours to judge: pass it on as it came
+      }
+      server.send(text);
+    });
+    server.onMessage((text) => ws.send(text));
+  });
 }
 
-/** Launches the browser before the file's tests and closes it after them. */
-export function useBrowser(): BrowserBench {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return {
-    get browser() {
-      if (!browser) throw new Error("the browser is not launched yet");
-      return browser;
+/** A new phone page of the app on a running devhost, waited for as `until` says. */
+export async function openPage(browser: Browser, devhost: Devhost, options: OpenOptions = {}): Promise<Page> {
+  const { until = "tabs", calls, requests, ...pageOptions } = options;
+  const page = await loadApp(browser, devhost.url, {
+    ...pageOptions,
+    before: async (p) => {
+      if (calls) await noteCalls(p, calls);
+      if (requests) p.on("request", (r) => requests.push(new URL(r.url()).pathname));
     },
-  };
+  });
+  if (until === "tabs") await waitForTabs(page);
+  else if (until === "lock") await lockScreen(page).waitFor({ state: "visible", timeout: 15_000 });
+  return page;
 }
 
-/** Launches the browser and a devhost before the file's tests and ends both after them. */
-export function useApp(options: AppOptions = {}): AppBench {
-  let browser: Browser | undefined;
-  let devhost: Devhost | undefined;
-  beforeAll(async () => {
-    [browser, devhost] = await Promise.all([launchBrowser(), startDevhost()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await devhost?.stop();
-  });
-  const bench: AppBench = {
-    get browser() {
-      if (!browser) throw new Error("the browser is not launched yet");
-      return browser;
-    },
-    get devhost() {
-      if (!devhost) throw new Error("the devhost is not started yet");
-      return devhost;
-    },
-    async open(pageOptions = {}) {
-      const page = await loadApp(bench.browser, bench.devhost.url, { ...pageOptions, ...options });
-      await waitForTabs(page);
-      return page;
-    },
-  };
-  return bench;
+/** A devhost of its own (fresh data unless `dataDir` is given) and one page of the app on it. */
+export async function startApp(browser: Browser, options: AppOptions = {}): Promise<App> {
+  const { dataDir, env, ...open } = options;
+  const devhost = await startDevhost({ dataDir, env });
+  try {
+    const page = await openPage(browser, devhost, open);
+    return {
+      devhost,
+      page,
+      async close() {
+        await page.context().close();
+        await devhost.stop();
+      },
+    };
+  } catch (err) {
+    await devhost.stop();
+    throw err;
+  }
 }

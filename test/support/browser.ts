@@ -12,8 +12,10 @@
 // `pelmor` (test/support/interface-handle.ts): `pelmor.layers.modal(...)`, `pelmor.api.api.call(...)`;
 // `exposeInterface(page, entry)` serves it with another handle module. `loadApp(browser, url, options)`
 // does all of it at once: phone page, handle, optional clock, goto. `bundleForPage` bundles page code.
+// The tests start the app through app.ts, which builds on these.
 //
 // `test` seeds `DevBridge.test` before any page script runs (see devhost/page.ts for the fields).
+// Screenshots (`artifact`) are taken only with PELMOR_SCREENSHOTS=1; `SCREENSHOTS` says whether.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -21,9 +23,9 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
-/** Exactly these flags: without the host-resolver rules Chromium still sends DNS queries off the machine. */
 export type { Browser, Page };
 
+/** Exactly these flags: without the host-resolver rules Chromium still sends DNS queries off the machine. */
 export const CHROMIUM_FLAGS: readonly string[] = [
   "--disable-gpu",
   "--disable-background-networking",
@@ -31,7 +33,9 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   "--no-first-run",
   "--disable-sync",
   "--disable-quic",
-  "--disable-features=NetworkTimeServiceQuerying",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--disable-features=NetworkTimeServiceQuerying,OptimizationHints,MediaRouter,Translate",
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 
@@ -39,6 +43,9 @@ export const PHONE_VIEWPORT = { width: 393, height: 851 } as const;
 
 /** Where screenshots for people to look at go (not committed). */
 export const ARTIFACTS = join(process.cwd(), "test-artifacts");
+
+/** Whether this run takes screenshots: only when asked, so the default run spends no time on them. */
+export const SCREENSHOTS = process.env.PELMOR_SCREENSHOTS === "1";
 
 function chromiumPath(): string {
   for (const name of ["chromium", "chromium-browser"]) {
@@ -89,8 +96,9 @@ export async function waitForTabs(page: Page, timeout = 15_000): Promise<void> {
   await page.locator("#main:not([hidden])").waitFor({ state: "visible", timeout });
 }
 
-/** Saves a screenshot under test-artifacts/ for a person to look at. */
+/** Saves a screenshot under test-artifacts/ for a person to look at, when this run takes them. */
 export async function artifact(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
@@ -142,14 +150,17 @@ export interface AppPageOptions extends PhonePageOptions {
   clock?: boolean;
   /** The handle module the page is served with (default the `pelmor` interface handle). */
   handle?: string;
+  /** Runs on the new page before it loads (to route or watch its traffic). */
+  before?: (page: Page) => Promise<void>;
 }
 
 /** A phone page of the app at `url`, served with a handle (and the clock if asked); the boot may still run. */
 export async function loadApp(browser: Browser, url: string, options: AppPageOptions = {}): Promise<Page> {
-  const { clock, handle, ...pageOptions } = options;
+  const { clock, handle, before, ...pageOptions } = options;
   const page = await phonePage(browser, pageOptions);
   await exposeInterface(page, handle);
   if (clock) await page.clock.install();
+  await before?.(page);
   await page.goto(url);
   return page;
 }
