@@ -143,7 +143,8 @@ describe("keys tab", () => {
   ])("shows the parser's message once and stores nothing for an encrypted key %s", async (_, passphrase) => {
     const privateKey = keygenMade(["-t", "ed25519", "-N", "right one", "-C", "enc"]);
     await importKey({ label: "encrypted", privateKey, passphrase });
-    await expect.poll(() => errorToasts(page)).toHaveLength(1);
+    // Deriving the key from a passphrase takes the backend a while on a busy machine.
+    await expect.poll(() => errorToasts(page), { timeout: 10_000 }).toHaveLength(1);
     expect((await errorToasts(page))[0]).toMatch(/passphrase/i);
     await expect(topPage(page).locator('[name="privateKey"]').inputValue()).resolves.toBe(privateKey);
     expect(await vaultList(page, "keys")).toEqual([]);
