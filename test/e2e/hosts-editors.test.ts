@@ -278,7 +278,9 @@ describe("group editor", () => {
       color: "#ff5f6d",
       sharedFrom: "laptop",
     });
-    expect(await shownList(page)).toEqual(["# Child / Ops2 (1)", "h1", "# Ops2 / Child (1)", "h2"]);
+    await expect
+      .poll(() => shownList(page))
+      .toEqual(["# Child / Ops2 (1)", "h1", "# Ops2 / Child (1)", "h2"]);
   });
 });
 

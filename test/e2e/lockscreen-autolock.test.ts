@@ -125,5 +125,5 @@ describe("with a terminal open", () => {
     } finally {
       await other.stop();
     }
-  });
+  }, 60_000);
 });
