@@ -13,8 +13,6 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     globalSetup: ["test/support/global-setup.ts"],
     testTimeout: 30_000,
-    // A busy machine (CI, or test runs side by side) can take a few seconds for what polls wait for.
-    expect: { poll: { timeout: 5_000 } },
     hookTimeout: 60_000,
     pool: "forks",
     // Polls wait for the page or a backend, which a loaded machine slows by seconds, not by the
