@@ -6,7 +6,8 @@ import type { Duplex } from "node:stream";
 import type { ConnectConfig, Prompt } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
-import { type HostRecord, hopName, hopPort, text } from "./hops";
+import { textOf } from "../../protocol/read";
+import { type HostRecord, hopName, hopPort } from "./hops";
 
 /** One timer per hop, from the start of its connection until the login succeeds. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -31,7 +32,7 @@ export function agentSocketPath(): string | undefined {
 
 /** The login name: the hop's username, else the operating system's user, else "root". */
 export function loginName(host: HostRecord): string {
-  const name = text(host.username);
+  const name = textOf(host.username);
   if (name) return name;
   try {
     return userInfo().username || "root";
@@ -42,7 +43,7 @@ export function loginName(host: HostRecord): string {
 
 /** "{user}" of the password texts: the login name, "@", the hop's address. */
 export function userAtHost(host: HostRecord): string {
-  return `${loginName(host)}@${text(host.address)}`;
+  return `${loginName(host)}@${textOf(host.address)}`;
 }
 
 export function keepAliveMs(settings: Record<string, unknown>): number {
@@ -61,16 +62,16 @@ export function buildAuth(store: AuthStore, host: HostRecord, sock?: Duplex): Co
     tryKeyboard: true,
   };
   if (sock) opts.sock = sock;
-  else opts.host = text(host.address);
-  const keyId = text(host.keyId);
+  else opts.host = textOf(host.address);
+  const keyId = textOf(host.keyId);
   const key = keyId ? store.resolveKey(keyId) : undefined;
-  const privateKey = key ? text(key.privateKey) : "";
+  const privateKey = key ? textOf(key.privateKey) : "";
   if (privateKey) {
     opts.privateKey = privateKey;
-    const passphrase = key ? text(key.passphrase) : "";
+    const passphrase = key ? textOf(key.passphrase) : "";
     if (passphrase) opts.passphrase = passphrase;
   }
-  const password = text(host.password);
+  const password = textOf(host.password);
   if (password) opts.password = password;
   const agent = host.useAgent === false ? undefined : agentSocketPath();
   if (agent) opts.agent = agent;
@@ -93,7 +94,7 @@ export async function answerPrompts(
   ask: AskSecret,
 ): Promise<string[]> {
   const answers: string[] = [];
-  const password = text(host.password);
+  const password = textOf(host.password);
   for (const p of prompts) {
     const echo = p.echo === true;
     if (!echo && password && !state.passwordUsed) {
@@ -103,7 +104,7 @@ export async function answerPrompts(
     }
     const answer = await ask({
       title: name || t("Authentication"),
-      prompt: text(p.prompt),
+      prompt: textOf(p.prompt),
       echo,
       host: hopName(host),
     });

@@ -5,9 +5,9 @@ import type { Duplex } from "node:stream";
 import { Client, type ConnectConfig } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
-import { field } from "../../protocol/read";
+import { field, textOf } from "../../protocol/read";
 import { type AskSecret, type AuthStore, answerPrompts, buildAuth, userAtHost } from "./auth";
-import { fingerprint, type HostRecord, hopName, hopPort, knownHostId, text } from "./hops";
+import { fingerprint, type HostRecord, hopName, hopPort, knownHostId } from "./hops";
 
 /** How long the password question after a failed login may wait when the interface never answers. */
 export const PASSWORD_PROMPT_TIMEOUT_MS = 300_000;
@@ -60,7 +60,7 @@ export function makeHostVerifier(ctx: HopContext, host: HostRecord) {
     const entry = raw && typeof raw === "object" ? (raw as KnownHostEntry) : undefined;
     if (entry && entry.fingerprint === fp) return true;
     ctx
-      .confirmHostKey({ id, host: text(host.address), port: hopPort(host.port) }, fp, entry)
+      .confirmHostKey({ id, host: textOf(host.address), port: hopPort(host.port) }, fp, entry)
       .then(
         (ok) => {
           if (ok) {
@@ -193,7 +193,7 @@ export async function loginHop(
     return await attempt(ctx, host, sessionId, await route(), track);
   } catch (err) {
     if (!(err instanceof AuthRejected)) throw err;
-    if (text(host.password)) throw authFailed(host);
+    if (textOf(host.password)) throw authFailed(host);
   }
   const answer = await withTimeout(
     ctx.askSecret(sessionId, {
@@ -219,7 +219,7 @@ export async function loginHop(
 export function forwardTo(via: Client, next: HostRecord): Promise<Duplex> {
   return new Promise((resolve, reject) => {
     try {
-      via.forwardOut("127.0.0.1", 0, text(next.address), hopPort(next.port), (err, channel) => {
+      via.forwardOut("127.0.0.1", 0, textOf(next.address), hopPort(next.port), (err, channel) => {
         if (err) reject(err);
         else resolve(channel);
       });

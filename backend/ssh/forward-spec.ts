@@ -1,6 +1,7 @@
 // What a stored port forward asks for, read from its vault record: the kind, where to listen and
 // where to connect. Pure; listening and connecting are forwards.ts's job.
 import { t } from "../../i18n/index";
+import { textOf } from "../../protocol/read";
 
 export type ForwardType = "local" | "remote" | "dynamic";
 
@@ -21,10 +22,6 @@ function port(v: unknown): number {
   return n;
 }
 
-function text(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
 /**
  * The forward of a record. "remote" and "dynamic" are their kinds, anything else a local forward.
  * Only a local forward needs a destination: a dynamic one takes it from each SOCKS5 request.
@@ -34,9 +31,9 @@ export function forwardSpec(record: Record<string, unknown>): ForwardSpec {
     record.type === "remote" ? "remote" : record.type === "dynamic" ? "dynamic" : "local";
   return {
     type,
-    bindAddress: text(record.bindAddress) || DEFAULT_BIND_ADDRESS,
+    bindAddress: textOf(record.bindAddress) || DEFAULT_BIND_ADDRESS,
     bindPort: port(record.bindPort),
-    destHost: text(record.destHost) || (type === "remote" ? DEFAULT_BIND_ADDRESS : ""),
+    destHost: textOf(record.destHost) || (type === "remote" ? DEFAULT_BIND_ADDRESS : ""),
     destPort: type === "dynamic" ? 0 : port(record.destPort),
   };
 }

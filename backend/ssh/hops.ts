@@ -2,6 +2,7 @@
 // the walk from a host to its chain of jump hosts. No I/O, so they are tested with tables.
 import { createHash } from "node:crypto";
 import { t } from "../../i18n/index";
+import { textOf } from "../../protocol/read";
 
 export const DEFAULT_PORT = 22;
 
@@ -15,14 +16,9 @@ export function hopPort(port: unknown): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
 }
 
-/** The text of a field, or "" when it is not a text. */
-export function text(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
 /** The id under which a hop's trusted key is stored: "[address]:port", brackets also for port 22. */
 export function knownHostId(address: unknown, port: unknown): string {
-  return `[${text(address)}]:${hopPort(port)}`;
+  return `[${textOf(address)}]:${hopPort(port)}`;
 }
 
 /** OpenSSH's SHA-256 form of a host key: "SHA256:" and the unpadded base64 of the digest of the key blob. */
@@ -32,7 +28,7 @@ export function fingerprint(keyBlob: Buffer): string {
 
 /** The hop's name for people: its label, else its address. */
 export function hopName(host: HostRecord): string {
-  return text(host.label) || text(host.address);
+  return textOf(host.label) || textOf(host.address);
 }
 
 /** The progress text before each hop; the port as stored, 22 when absent, empty or 0. */
@@ -41,7 +37,7 @@ export function statusText(host: HostRecord): string {
   const shown = p === undefined || p === null || p === "" || p === 0 || p === "0" ? DEFAULT_PORT : String(p);
   return t("Connecting to {name} ({addr}) …", {
     name: hopName(host),
-    addr: `${text(host.address)}:${shown}`,
+    addr: `${textOf(host.address)}:${shown}`,
   });
 }
 

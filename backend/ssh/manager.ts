@@ -1,17 +1,18 @@
 // `SshManager`: owns every SSH connection of the backend. `connect` walks a host's jump chain and
-// logs into each hop; the terminal sessions (shell, write, resize, pause, close) and the SFTP
-// sessions live in `sessions`, the port forwards in `forwards`. What SFTP requests and copies do is
-// sftp.ts's and transfer.ts's; what a forward's traffic does is forwards.ts's.
+// logs into each hop through `openClient`; the terminal sessions (shell, write, resize, pause,
+// close) and the SFTP sessions live in `sessions`, the port forwards in `forwards`. What SFTP
+// requests and copies do is sftp.ts's and transfer.ts's; what a forward's traffic does is
+// forwards.ts's.
 import type { Server, Socket } from "node:net";
-import type { Duplex } from "node:stream";
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SecretQuestion, SftpEntry } from "../../protocol/index";
+import { textOf } from "../../protocol/read";
 import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
 import { forwardSpec } from "./forward-spec";
 import { listenLocal, listenRemote, serveSocks5 } from "./forwards";
-import { type HostRecord, jumpChain, statusText, text } from "./hops";
+import { type HostRecord, jumpChain, statusText } from "./hops";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
 import { OutputBatcher, openShellChannel, type PtySize, pipeOutput } from "./shell";
@@ -122,16 +123,19 @@ export class SshManager {
     return buildAuth(this.store, host);
   }
 
-  /** One authenticated client of a hop, directly or over the forwarded channel that reaches it. */
-  openClient(host: HostRecord, sessionId: string, sock?: Duplex): Promise<Client> {
-    let used = false;
-    // A retry after a refused login needs a route of its own; a single channel serves only once.
-    const route = async () => {
-      if (sock && used) throw new Error("The forwarded channel is already used");
-      used = true;
-      return sock;
-    };
-    return loginHop(this.ctx, host, String(sessionId), route);
+  /**
+   * One authenticated client of a hop: directly over TCP, or, given the previous hop's client `via`,
+   * over a forwarded channel that it opens (a password retry gets a fresh one: a channel serves one
+   * SSH connection). `track` sees every client started, so a cancel can end one still logging in.
+   */
+  openClient(
+    host: HostRecord,
+    sessionId: string,
+    via?: Client,
+    track: (c: Client) => void = () => {},
+  ): Promise<Client> {
+    const route = via ? () => forwardTo(via, host) : async () => undefined;
+    return loginHop(this.ctx, host, String(sessionId), route, track);
   }
 
   /**
@@ -158,9 +162,7 @@ export class SshManager {
       for (const [i, hop] of hops.entries()) {
         if (signal?.aborted) throw new Error(CANCELLED);
         onStatus?.(statusText(hop));
-        const via = opened[i - 1];
-        const route = via ? () => forwardTo(via, hop) : async () => undefined;
-        const login = loginHop(this.ctx, hop, String(sessionId), route, (c) => {
+        const login = this.openClient(hop, sessionId, opened[i - 1], (c) => {
           live.add(c);
           if (signal?.aborted) end(c);
         });
@@ -244,8 +246,8 @@ export class SshManager {
     pipeOutput(stream, batcher);
     stream.on("error", () => {});
     stream.on("close", () => end(conn));
-    const startup = text(host.startupCommand);
-    if (startup && !text(host.execCommand)) stream.write(`${startup}\n`);
+    const startup = textOf(host.startupCommand);
+    if (startup && !textOf(host.execCommand)) stream.write(`${startup}\n`);
   }
 
   /** Opens an SFTP session under the caller's id; answers the server's home folder, else "/". */

@@ -2,7 +2,8 @@
 // output path from the channel's bytes to "data" events (streaming UTF-8, batched).
 import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
-import { type HostRecord, text } from "./hops";
+import { textOf } from "../../protocol/read";
+import type { HostRecord } from "./hops";
 
 export const TERM = "xterm-256color";
 export const PTY_WIDTH_PX = 640;
@@ -15,7 +16,7 @@ export const DATA_BATCH_CHARS = 128 * 1024;
 /** Variables of a host's `env` text: one NAME=value per line, trimmed; later lines win. */
 export function parseEnv(env: unknown): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
-  for (const line of text(env).split("\n")) {
+  for (const line of textOf(env).split("\n")) {
     if (!line.trim()) continue;
     const eq = line.indexOf("=");
     // A line without "=" names nothing to set; it is skipped.
@@ -53,7 +54,7 @@ export function ptySize(size: unknown): PtySize {
 export function openShellChannel(conn: Client, host: HostRecord, size: PtySize): Promise<ClientChannel> {
   const env = parseEnv(host.env);
   const pty = { term: TERM, cols: size.cols, rows: size.rows, width: PTY_WIDTH_PX, height: PTY_HEIGHT_PX };
-  const command = text(host.execCommand);
+  const command = textOf(host.execCommand);
   return new Promise((resolve, reject) => {
     const done = (err: Error | undefined, channel: ClientChannel) => (err ? reject(err) : resolve(channel));
     try {

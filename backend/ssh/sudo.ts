@@ -3,9 +3,10 @@
 // the user through the SSH manager's secret question. Runs commands only through the caller's
 // runner and keeps nothing; the session record keeps the result.
 import { t } from "../../i18n/index";
+import { textOf } from "../../protocol/read";
 import type { CommandRunner } from "../admin/rules";
 import { SUDO } from "../admin/rules";
-import { type HostRecord, hopName, text } from "./hops";
+import { type HostRecord, hopName } from "./hops";
 
 /** Questions asked before giving up. */
 export const SUDO_ATTEMPTS = 3;
@@ -17,7 +18,7 @@ export interface SecretAsker {
 
 /** "user@address", or the address alone when the record has no user name. */
 export function sudoUser(host: HostRecord): string {
-  const user = `${text(host.username)}@${text(host.address)}`;
+  const user = `${textOf(host.username)}@${textOf(host.address)}`;
   return user.startsWith("@") ? user.slice(1) : user;
 }
 
@@ -35,7 +36,7 @@ export async function acquireSudo(
 ): Promise<string | null> {
   if ((await run("sudo -k -n true")).code === 0) return "";
   const accepted = async (candidate: string) => (await run(`${SUDO} -v`, `${candidate}\n`)).code === 0;
-  const stored = text(host.password);
+  const stored = textOf(host.password);
   if (stored && (await accepted(stored))) return stored;
   const user = sudoUser(host);
   for (let i = 0; i < SUDO_ATTEMPTS; i++) {

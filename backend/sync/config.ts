@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
 import type { FirewallInfo, SyncStatus } from "../../protocol/index";
+import { isRecord } from "../../protocol/read";
 import { SHARE_COLLECTIONS, type ShareCollection } from "./constants";
 import type { SeenDevice } from "./nearby";
 
@@ -39,31 +40,29 @@ export interface SyncConfig {
   [extra: string]: unknown;
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-
 const emptyShare = (): ShareLists => ({ keys: [], hosts: [], vpns: [] });
 
 /** The document's `sync` object, created or completed in place. */
 export function readConfig(doc: Rec, deviceName: () => string = defaultDeviceName): SyncConfig {
-  if (!isRec(doc.sync)) doc.sync = { enabled: false, peers: [], share: emptyShare() };
+  if (!isRecord(doc.sync)) doc.sync = { enabled: false, peers: [], share: emptyShare() };
   const c = doc.sync as Rec;
   if (typeof c.deviceId !== "string" || !c.deviceId) c.deviceId = randomUUID();
   if (typeof c.deviceName !== "string" || !c.deviceName) c.deviceName = deviceName();
   if (!Array.isArray(c.peers)) c.peers = [];
-  if (!isRec(c.share)) c.share = emptyShare();
+  if (!isRecord(c.share)) c.share = emptyShare();
   return c as SyncConfig;
 }
 
 /** Whether reading the configuration would fill nothing in. */
 export function configComplete(sync: unknown): boolean {
-  if (!isRec(sync)) return false;
+  if (!isRecord(sync)) return false;
   return (
     typeof sync.deviceId === "string" &&
     sync.deviceId !== "" &&
     typeof sync.deviceName === "string" &&
     sync.deviceName !== "" &&
     Array.isArray(sync.peers) &&
-    isRec(sync.share)
+    isRecord(sync.share)
   );
 }
 
@@ -73,7 +72,7 @@ export function defaultDeviceName(): string {
 
 /** The peers that are well-formed enough to talk to; others are left in the vault untouched. */
 export function validPeers(cfg: SyncConfig): PeerRecord[] {
-  return cfg.peers.filter((p) => isRec(p) && typeof p.id === "string" && typeof p.key === "string");
+  return cfg.peers.filter((p) => isRecord(p) && typeof p.id === "string" && typeof p.key === "string");
 }
 
 /** Only text ids survive; anything that is not a list gives an empty list. */
@@ -82,7 +81,7 @@ export function textsOf(v: unknown): string[] {
 }
 
 export function replaceShare(cfg: SyncConfig, lists: unknown): void {
-  const src = isRec(lists) ? lists : {};
+  const src = isRecord(lists) ? lists : {};
   const share = emptyShare();
   for (const c of SHARE_COLLECTIONS) share[c] = textsOf(Object.hasOwn(src, c) ? src[c] : undefined);
   share.declined = { keys: [], hosts: [], vpns: [] };
@@ -93,7 +92,7 @@ export function replaceShare(cfg: SyncConfig, lists: unknown): void {
 /** Moves one id to the share list or the declined list of its collection. */
 export function shareOne(cfg: SyncConfig, collection: ShareCollection, id: string, on: boolean): void {
   const share = cfg.share;
-  if (!isRec(share.declined)) share.declined = { keys: [], hosts: [], vpns: [] };
+  if (!isRecord(share.declined)) share.declined = { keys: [], hosts: [], vpns: [] };
   const declined = share.declined;
   const shared = Array.isArray(share[collection]) ? share[collection].filter((x) => x !== id) : [];
   const refused = Array.isArray(declined[collection]) ? declined[collection].filter((x) => x !== id) : [];

@@ -1,6 +1,7 @@
 // What leaves the device in a session (`snapshot`) and what it adopts from a peer (`merge`): the
 // later stamp wins per record, a tie keeps the local version, tombstones beat every version not newer
 // than the deletion, and withheld secrets never overwrite local ones. Pure: no I/O, no saving.
+import { field, isRecord } from "../../protocol/read";
 import { SECRET_FIELDS, SHARE_COLLECTIONS, type ShareCollection, SYNC_COLLECTIONS } from "./constants";
 
 type Rec = Record<string, unknown>;
@@ -24,32 +25,30 @@ export interface MergeDocument {
   sync?: unknown;
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const own = (r: Rec, k: string): unknown => (Object.hasOwn(r, k) ? r[k] : undefined);
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The version stamp: `updatedAt`, else `createdAt`, else 0 (zero counts as absent). */
 export function stampOf(r: Rec): number {
-  return num(own(r, "updatedAt")) || num(own(r, "createdAt"));
+  return num(field(r, "updatedAt")) || num(field(r, "createdAt"));
 }
 
 /** A record a peer may send: a text id and stamps that are numbers when present. */
 function wellFormed(r: unknown): r is Rec & { id: string } {
-  if (!isRec(r)) return false;
-  const id = own(r, "id");
+  if (!isRecord(r)) return false;
+  const id = field(r, "id");
   if (typeof id !== "string" || id === "") return false;
   for (const k of ["createdAt", "updatedAt"]) {
-    const v = own(r, k);
+    const v = field(r, k);
     if (v !== undefined && v !== null && typeof v !== "number") return false;
   }
   return true;
 }
 
 function shareSets(sync: unknown): Record<ShareCollection, Set<unknown>> {
-  const share = isRec(sync) && isRec(own(sync, "share")) ? (own(sync, "share") as Rec) : {};
+  const share = isRecord(sync) && isRecord(field(sync, "share")) ? (field(sync, "share") as Rec) : {};
   const sets = {} as Record<ShareCollection, Set<unknown>>;
-  for (const c of SHARE_COLLECTIONS) sets[c] = new Set(listOf(own(share, c)));
+  for (const c of SHARE_COLLECTIONS) sets[c] = new Set(listOf(field(share, c)));
   return sets;
 }
 
@@ -57,10 +56,10 @@ export function snapshot(doc: MergeDocument): SyncSnapshot {
   const shared = shareSets(doc.sync);
   const out: Rec = {
     tombstones: listOf(doc.tombstones),
-    knownHosts: isRec(doc.knownHosts) ? doc.knownHosts : {},
+    knownHosts: isRecord(doc.knownHosts) ? doc.knownHosts : {},
   };
   for (const c of SYNC_COLLECTIONS) {
-    const items = listOf(own(doc, c));
+    const items = listOf(field(doc, c));
     const secret = Object.hasOwn(SECRET_FIELDS, c) ? SECRET_FIELDS[c as ShareCollection] : null;
     if (!secret) {
       out[c] = items;
@@ -68,7 +67,7 @@ export function snapshot(doc: MergeDocument): SyncSnapshot {
     }
     const share = shared[c as ShareCollection];
     out[c] = items.map((item) => {
-      if (!isRec(item) || share.has(own(item, "id"))) return item;
+      if (!isRecord(item) || share.has(field(item, "id"))) return item;
       const copy: Rec = { ...item };
       for (const f of secret) delete copy[f];
       copy._noSecret = true;
@@ -82,26 +81,27 @@ const tombKey = (c: unknown, id: unknown): string => `${String(c)}\u0000${String
 
 function validTombstone(t: unknown): t is Rec & { c: string; id: string; at: number } {
   return (
-    isRec(t) &&
-    typeof own(t, "c") === "string" &&
-    typeof own(t, "id") === "string" &&
-    typeof own(t, "at") === "number"
+    isRecord(t) &&
+    typeof field(t, "c") === "string" &&
+    typeof field(t, "id") === "string" &&
+    typeof field(t, "at") === "number"
   );
 }
 
 /** Merges a peer's snapshot into `local` in place; answers whether anything changed. */
 export function merge(local: MergeDocument, remote: unknown): boolean {
-  const r: Rec = isRec(remote) ? remote : {};
+  const r: Rec = isRecord(remote) ? remote : {};
   let changed = false;
 
   // 1. Tombstones: one per collection and id, the later `at` winning.
   const tombs = new Map<string, Rec>();
-  for (const t of listOf(local.tombstones)) if (isRec(t)) tombs.set(tombKey(own(t, "c"), own(t, "id")), t);
-  for (const t of listOf(own(r, "tombstones"))) {
+  for (const t of listOf(local.tombstones))
+    if (isRecord(t)) tombs.set(tombKey(field(t, "c"), field(t, "id")), t);
+  for (const t of listOf(field(r, "tombstones"))) {
     if (!validTombstone(t)) continue;
     const key = tombKey(t.c, t.id);
     const mine = tombs.get(key);
-    if (!mine || num(own(mine, "at")) < t.at) {
+    if (!mine || num(field(mine, "at")) < t.at) {
       tombs.set(key, t);
       changed = true;
     }
@@ -109,10 +109,10 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
   local.tombstones = [...tombs.values()];
   const buried = (c: string, id: unknown, stamp: number): boolean => {
     const t = tombs.get(tombKey(c, id));
-    return t !== undefined && num(own(t, "at")) >= stamp;
+    return t !== undefined && num(field(t, "at")) >= stamp;
   };
   const anyTombFor = new Set<string>();
-  for (const t of tombs.values()) anyTombFor.add(String(own(t, "c")));
+  for (const t of tombs.values()) anyTombFor.add(String(field(t, "c")));
 
   // 2. Records, collection by collection.
   for (const c of SYNC_COLLECTIONS) {
@@ -121,10 +121,10 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
     const secret = Object.hasOwn(SECRET_FIELDS, c) ? SECRET_FIELDS[c as ShareCollection] : [];
     const at = new Map<string, number>();
     mine.forEach((item, i) => {
-      const id = isRec(item) ? own(item, "id") : undefined;
+      const id = isRecord(item) ? field(item, "id") : undefined;
       if (typeof id === "string" && !at.has(id)) at.set(id, i);
     });
-    for (const incoming of listOf(own(r, c))) {
+    for (const incoming of listOf(field(r, c))) {
       if (!wellFormed(incoming)) continue;
       const stamp = stampOf(incoming);
       if (buried(c, incoming.id, stamp)) continue;
@@ -145,7 +145,7 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
       changed = true;
     }
     if (anyTombFor.has(c)) {
-      const kept = mine.filter((item) => !(isRec(item) && buried(c, own(item, "id"), stampOf(item))));
+      const kept = mine.filter((item) => !(isRecord(item) && buried(c, field(item, "id"), stampOf(item))));
       if (kept.length !== mine.length) {
         local[c] = kept;
         changed = true;
@@ -154,16 +154,16 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
   }
 
   // 3. and 4. Trusted host keys: the later `addedAt` wins; deletions remove entries not newer.
-  if (!isRec(local.knownHosts)) local.knownHosts = {};
+  if (!isRecord(local.knownHosts)) local.knownHosts = {};
   const known = local.knownHosts as Rec;
-  const theirs = own(r, "knownHosts");
-  if (isRec(theirs)) {
+  const theirs = field(r, "knownHosts");
+  if (isRecord(theirs)) {
     for (const [key, entry] of Object.entries(theirs)) {
-      if (!isRec(entry)) continue;
-      const added = num(own(entry, "addedAt"));
+      if (!isRecord(entry)) continue;
+      const added = num(field(entry, "addedAt"));
       if (buried("knownHosts", key, added)) continue;
       const old = Object.hasOwn(known, key) ? known[key] : undefined;
-      if (old !== undefined && isRec(old) && num(own(old, "addedAt")) >= added) continue;
+      if (old !== undefined && isRecord(old) && num(field(old, "addedAt")) >= added) continue;
       // defineProperty: a peer's "__proto__" is just a host name, never the prototype.
       Object.defineProperty(known, key, {
         value: entry,
@@ -175,11 +175,11 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
     }
   }
   for (const t of tombs.values()) {
-    if (own(t, "c") !== "knownHosts") continue;
-    const key = String(own(t, "id"));
+    if (field(t, "c") !== "knownHosts") continue;
+    const key = String(field(t, "id"));
     if (!Object.hasOwn(known, key)) continue;
     const entry = known[key];
-    if (num(isRec(entry) ? own(entry, "addedAt") : 0) <= num(own(t, "at"))) {
+    if (num(isRecord(entry) ? field(entry, "addedAt") : 0) <= num(field(t, "at"))) {
       delete known[key];
       changed = true;
     }

@@ -7,6 +7,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { t } from "../../i18n/index";
 import type { EventSender, FirewallInfo, SyncStatus } from "../../protocol/index";
+import { errorMessage } from "../../protocol/read";
 import type { BatchOptions } from "../vault/store";
 import { closeQuietly, openBeaconSocket, sendToAll } from "./beacon";
 import { CHANNEL_IDLE_MS, Channel, CONNECT_TIMEOUT_MS, connectChannel, RECV_TIMEOUT_MS } from "./channel";
@@ -114,7 +115,6 @@ interface PeerTarget {
 }
 
 const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64");
-const errorText = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
 const cut = (v: unknown): string => (typeof v === "string" ? v.slice(0, NAME_MAX) : "");
 /** Failures that say the device at an address is not the peer we paired with. */
 const WRONG_DEVICE = new Set(["Authentication failed", "Unexpected device", "Unknown device"]);
@@ -439,7 +439,7 @@ export class SyncService {
       else if (first.t === "hello") await this.sessionResponder(ch, first);
     } catch (err) {
       try {
-        ch.send({ t: "error", msg: errorText(err) });
+        ch.send({ t: "error", msg: errorMessage(err) });
       } catch {}
     } finally {
       ch.close();
@@ -599,12 +599,12 @@ export class SyncService {
         // Someone else may answer at the address a beacon gave; the address a session proved comes next.
         const elsewhere =
           stored.address && (stored.address !== target.address || stored.port !== target.port);
-        if (!heard || !elsewhere || !WRONG_DEVICE.has(errorText(err))) throw err;
+        if (!heard || !elsewhere || !WRONG_DEVICE.has(errorMessage(err))) throw err;
         await this.session(peer, stored);
       }
     } catch (err) {
       // Kept in memory; the next save stores it.
-      this.updatePeer(peer.id, { error: errorText(err).slice(0, ERROR_MAX) }, { changed: () => false });
+      this.updatePeer(peer.id, { error: errorMessage(err).slice(0, ERROR_MAX) }, { changed: () => false });
       throw err;
     } finally {
       this.syncing.delete(peer.id);

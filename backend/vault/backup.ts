@@ -5,7 +5,8 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
 import { t } from "../../i18n/index";
 import type { BackupCounts, BackupInfo } from "../../protocol/index";
-import { isRecord, type VaultDocument, type VaultRecord } from "./document";
+import { isRecord } from "../../protocol/read";
+import type { VaultDocument, VaultRecord } from "./document";
 import { HISTORY_MAX, type Store } from "./store";
 
 export const BACKUP_FORMAT = "pelmor-backup";

@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { t } from "../../i18n/index";
 import type { BulkImportResult } from "../../protocol/index";
-import { isRecord, type VaultRecord } from "./document";
+import { isRecord } from "../../protocol/read";
+import type { VaultRecord } from "./document";
 import type { Store } from "./store";
 
 function invalidItem(): Error {

@@ -1,5 +1,6 @@
 // The vault document: its keys in their fixed order, the defaults, and `withDefaults`, which turns
 // a loaded document into a full one without losing keys that this version does not know.
+import { isRecord } from "../../protocol/read";
 
 export type VaultRecord = Record<string, unknown> & {
   id?: unknown;
@@ -88,10 +89,6 @@ function deepFreeze<T>(v: T): T {
     Object.freeze(v);
   }
   return v;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export function deepCopy<T>(v: T): T {

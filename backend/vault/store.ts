@@ -5,10 +5,10 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { KnownHostEntry } from "../../protocol/index";
+import { isRecord } from "../../protocol/read";
 import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob, TAG_BYTES } from "./cipher";
 import {
   deepCopy,
-  isRecord,
   LOCK_META_KEYS,
   VAULT_DEFAULTS,
   type VaultDocument,
