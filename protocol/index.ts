@@ -41,6 +41,7 @@ export type EventSender = <E extends EventName>(name: E, ...args: Events[E]) => 
 export type CallArgs<C extends CallName> = CallChannels[C]["args"];
 export type CallResult<C extends CallName> = CallChannels[C]["result"];
 
+export type { AdminAreaChannels } from "./admin";
 export type {
   BackupCollection,
   BackupCounts,

@@ -155,6 +155,11 @@ export abstract class AdminManager<State = unknown, Session extends AdminSession
     return method.call(this, this.get(id), ...args);
   }
 
+  /** Ends every session (the backend is shutting down); no closing events follow. */
+  closeAll(): void {
+    for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
   close(id: unknown): void {
     const s = typeof id === "string" ? this.sessions.get(id) : undefined;
     if (!s) return;

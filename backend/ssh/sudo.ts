@@ -3,6 +3,7 @@
 // the user through the SSH manager's secret question. Runs commands only through the caller's
 // runner and keeps nothing; the session record keeps the result.
 import { t } from "../../i18n/index";
+import type { SecretQuestion } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
 import type { CommandRunner } from "../admin/rules";
 import { SUDO } from "../admin/rules";
@@ -13,7 +14,7 @@ export const SUDO_ATTEMPTS = 3;
 
 /** What acquireSudo needs of the SSH manager. */
 export interface SecretAsker {
-  askSecret(sessionId: string, request: Record<string, unknown>): Promise<unknown>;
+  askSecret(sessionId: string, request: SecretQuestion): Promise<unknown>;
 }
 
 /** "user@address", or the address alone when the record has no user name. */
