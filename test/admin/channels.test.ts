@@ -19,7 +19,7 @@ function area() {
   const deps = {
     store: {
       get: () => ({ settings: {}, knownHosts: {} }),
-      save() {},
+      trustHostKey() {},
       resolveHost: (id: unknown) => (id === host().id ? host() : undefined),
       resolveKey: (id: unknown) => (id === sb.host.keyRecord.id ? sb.host.keyRecord : undefined),
     },

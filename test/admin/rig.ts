@@ -39,7 +39,7 @@ export function adminRig(host: () => Sandbox) {
   const answers: (string | null)[] = [];
   const store = {
     get: () => ({ settings: {}, knownHosts: {} }),
-    save() {},
+    trustHostKey() {},
     resolveHost: () => undefined,
     resolveKey: (id: unknown) => (id === host().keyRecord.id ? host().keyRecord : undefined),
   };
