@@ -85,7 +85,15 @@ describe("sandbox host", () => {
       );
     });
     expect(existsSync(marker)).toBe(false);
-    expect(readFileSync("/etc/passwd", "utf8")).not.toMatch(/^(sudoer|nopass|dashuser):/m);
+    const passwd = readFileSync("/etc/passwd", "utf8");
+    expect(passwd).not.toMatch(/^(sudoer|nopass|dashuser):/m);
+    // Their uids are no uid of this machine either (a process is killed by uid when a user goes).
+    const hostUids = new Set(passwd.split("\n").map((l) => l.split(":")[2]));
+    for (const uid of (await sb.host.exec("id -u sudoer; id -u nopass; id -u plain; id -u dashuser")).split(
+      "\n",
+    )) {
+      if (uid) expect(hostUids.has(uid), uid).toBe(false);
+    }
     expect(await sb.host.exec(`cat ${marker}`)).toBe("inside\n");
     expect((await sb.host.exec("hostname")).trim()).toBe(sb.host.hostName);
     // This namespace reaches the sandbox only through the /30; the rest of the /24 is a blackhole.

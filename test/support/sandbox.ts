@@ -213,8 +213,12 @@ function innerScript(hostName: string, sudoDefaults: string[]): string {
     ": > /etc/sudoers.d/pelmor-sandbox",
     ...sudoDefaults.map((d) => `echo ${sq(`Defaults ${d}`)} >> /etc/sudoers.d/pelmor-sandbox`),
   ];
-  for (const a of Object.values(ACCOUNTS)) {
-    lines.push(`useradd -m -s ${a.shell} ${a.name}`);
+  // User ids are the kernel's, shared with this machine: the sshd bench removes its throwaway
+  // users by killing every process of their uid, so the accounts here take ids far from the ones
+  // useradd gives out on this machine (1000 upwards), each host a block of its own.
+  const base = randomInt(200, 590) * 100;
+  for (const [i, a] of Object.values(ACCOUNTS).entries()) {
+    lines.push(`useradd -m -u ${base + i} -s ${a.shell} ${a.name}`);
     if (a.sudo) {
       const rule = `${a.name} ALL=(ALL:ALL) ${a.sudo === "nopw" ? "NOPASSWD: " : ""}ALL`;
       lines.push(`echo ${sq(rule)} >> /etc/sudoers.d/pelmor-sandbox`);
