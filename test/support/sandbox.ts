@@ -344,6 +344,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         process.kill(proc.pid, "SIGKILL");
       } catch {}
     }
+    // The kernel removes a namespace's devices lazily; deleting our end takes the pair (and its route) now.
+    if (nsMade) quiet(IP, ["link", "del", hostIf]);
     if (nsMade) quiet(IP, ["netns", "del", ns]);
     if (subnet) quiet(IP, ["route", "del", "blackhole", `${subnet}.0/24`]);
     rmSync(base, { recursive: true, force: true });
@@ -360,6 +362,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       proc.kill("SIGKILL");
       await exited;
     }
+    if (nsMade) await ip("link", "del", hostIf).catch(() => {});
     if (nsMade) await ip("netns", "del", ns).catch(() => {});
     if (subnet) await ip("route", "del", "blackhole", `${subnet}.0/24`).catch(() => {});
     rmSync(base, { recursive: true, force: true });
