@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import type { CallName } from "../protocol/index";
 
 const reported = vi.fn();
 
@@ -84,7 +85,7 @@ describe("api", () => {
   });
 
   test("the reporting call reports the failure once and passes it on", async () => {
-    const p = mod.call("no:such");
+    const p = mod.call("no:such" as CallName);
     const [, [id]] = sent[sent.length - 1] as [string, [number]];
     engine("reply", id, false, "Unknown channel no:such");
     await expect(p).rejects.toThrow("Unknown channel no:such");

@@ -1,10 +1,22 @@
-// The interface's end of the bridge: calls answered by one reply, one-way sends, and events.
-// Replies are matched by call id; ids count up from 1 in each page life. Showing a failure to the
-// user is the shell's: it hands `reportFailuresTo` the page's way of saying so.
+// The interface's end of the bridge: calls answered by one reply, one-way sends, and events, each
+// named and typed by the bridge contract (protocol/). Replies are matched by call id; ids count up
+// from 1 in each page life. What arrives is still narrowed here and by the screens: the contract
+// says what the backend sends, not what a damaged vault holds. Showing a failure to the user is
+// the shell's: it hands `reportFailuresTo` the page's way of saying so.
+import {
+  type CallArgs,
+  type CallName,
+  type CallResult,
+  type EnvelopeArgs,
+  type EventName,
+  type Events,
+  errorMessage,
+  type SendChannels,
+  type SendName,
+} from "../protocol/index";
 import { Engine, type EnginePlugin } from "./native";
-import { isRecord } from "./state";
 
-type Listener = (...args: unknown[]) => void;
+type Listener = (...args: never) => void;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -29,25 +41,38 @@ function wire(): EnginePlugin {
   return wired;
 }
 
-function onReply(args: unknown[]): void {
+/** A reply's arguments, or null when they are not a call id followed by the outcome. */
+function readReply(args: unknown): EnvelopeArgs["reply"] | null {
   const [id, ok, value] = Array.isArray(args) ? args : [];
-  if (typeof id !== "number") return;
+  return typeof id === "number" ? [id, ok === true, value] : null;
+}
+
+/** An event's arguments, or null without a name; a payload that is no list reads as none. */
+function readEvent(args: unknown): EnvelopeArgs["evt"] | null {
+  const [name, list] = Array.isArray(args) ? args : [];
+  return typeof name === "string" ? [name, Array.isArray(list) ? list : []] : null;
+}
+
+function onReply(args: unknown[]): void {
+  const reply = readReply(args);
+  if (!reply) return;
+  const [id, ok, value] = reply;
   const wait = waits.get(id);
   if (!wait) return;
   waits.delete(id);
-  if (ok === true) wait.resolve(value === undefined ? null : value);
+  if (ok) wait.resolve(value === undefined ? null : value);
   else wait.reject(new Error(typeof value === "string" ? value : String(value)));
 }
 
 function onEvt(args: unknown[]): void {
-  const [name, list] = Array.isArray(args) ? args : [];
-  if (typeof name !== "string") return;
+  const event = readEvent(args);
+  if (!event) return;
+  const [name, spread] = event;
   const set = events.get(name);
   if (!set) return;
-  const spread = Array.isArray(list) ? list : [];
   for (const listener of [...set]) {
     try {
-      listener(...spread);
+      (listener as (...a: unknown[]) => void)(...spread);
     } catch (err) {
       console.error(`Listener of "${name}" failed:`, err);
     }
@@ -55,17 +80,17 @@ function onEvt(args: unknown[]): void {
 }
 
 function errorOf(err: unknown): Error {
-  if (err instanceof Error) return err;
-  if (isRecord(err) && typeof err.message === "string") return new Error(err.message);
-  return new Error(String(err));
+  return err instanceof Error ? err : new Error(errorMessage(err));
 }
 
-async function apiCall(channel: string, ...args: unknown[]): Promise<unknown> {
+async function apiCall<C extends CallName>(channel: C, ...args: CallArgs<C>): Promise<CallResult<C>> {
   const engine = wire();
   if (ended !== null) throw new Error(ended);
   seq += 1;
   const id = seq;
-  const done = new Promise<unknown>((resolve, reject) => waits.set(id, { resolve, reject }));
+  const done = new Promise<CallResult<C>>((resolve, reject) =>
+    waits.set(id, { resolve: (value) => resolve(value as CallResult<C>), reject }),
+  );
   try {
     await engine.send("call", [id, channel, args]);
   } catch (err) {
@@ -75,7 +100,7 @@ async function apiCall(channel: string, ...args: unknown[]): Promise<unknown> {
   return done;
 }
 
-function apiSend(channel: string, ...args: unknown[]): void {
+function apiSend<M extends SendName>(channel: M, ...args: SendChannels[M]): void {
   const engine = wire();
   try {
     Promise.resolve(engine.send("send", [channel, args])).catch((err) =>
@@ -86,7 +111,7 @@ function apiSend(channel: string, ...args: unknown[]): void {
   }
 }
 
-function apiOn(name: string, listener: Listener): () => void {
+function apiOn<E extends EventName>(name: E, listener: (...args: Events[E]) => void): () => void {
   wire();
   let set = events.get(name);
   if (!set) {
@@ -103,7 +128,7 @@ function apiOn(name: string, listener: Listener): () => void {
 export const api = { call: apiCall, send: apiSend, on: apiOn } as const;
 
 /** `api.call` that also reports a failure (the page shows it as an error toast) before passing it on. */
-export async function call(channel: string, ...args: unknown[]): Promise<unknown> {
+export async function call<C extends CallName>(channel: C, ...args: CallArgs<C>): Promise<CallResult<C>> {
   try {
     return await apiCall(channel, ...args);
   } catch (err) {

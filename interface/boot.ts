@@ -1,6 +1,7 @@
 // Start-up: device facts, language, the device key, starting the backend engine and waiting for it,
 // then the first `reload`. `reload` refreshes the interface state from the backend after any change.
 import { setLanguage } from "../i18n/index";
+import { errorMessage, field, isRecord } from "../protocol/index";
 import { api, connectBridge, ENGINE_GONE, engineEnded } from "./api";
 import { $, esc } from "./dom";
 import { LOGO } from "./icons";
@@ -8,7 +9,7 @@ import { closeAllLayers } from "./layers";
 import { showLock } from "./lock/screen";
 import { Engine, Native, type NativeInfo } from "./native";
 import { applyStatic, render } from "./render";
-import { asLockStatus, asSyncStatus, asVaultView, isRecord, S, settings } from "./state";
+import { asLockStatus, asSyncStatus, asVaultView, S, settings } from "./state";
 import { applyTheme } from "./themes";
 import { toast } from "./toast";
 
@@ -46,12 +47,6 @@ class BootAbort {
   }
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  if (isRecord(err) && typeof err.message === "string" && err.message) return err.message;
-  return String(err);
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -78,7 +73,7 @@ export async function whenReady(abort?: BootAbort): Promise<void> {
       await Engine.isReady();
       return;
     } catch (err) {
-      if (!messageOf(err).includes("not been started")) throw err;
+      if (!errorMessage(err).includes("not been started")) throw err;
     }
     await sleep(READY_POLL_MS);
   }
@@ -118,9 +113,9 @@ async function deviceInfo(): Promise<NativeInfo> {
     const fb = infoFallback();
     const str = (v: unknown, d: string) => (typeof v === "string" && v !== "" ? v : d);
     return {
-      device: str(got.device, fb.device),
-      locale: str(got.locale, fb.locale),
-      version: str(got.version, fb.version),
+      device: str(field(got, "device"), fb.device),
+      locale: str(field(got, "locale"), fb.locale),
+      version: str(field(got, "version"), fb.version),
     };
   } catch {
     return infoFallback();
@@ -201,7 +196,7 @@ export async function boot(): Promise<void> {
     started.then(
       () => onEngineEnd(),
       (err) => {
-        const msg = messageOf(err);
+        const msg = errorMessage(err);
         // A reloaded page finds its engine still running from before: that is fine.
         if (msg.includes("already been started")) return;
         onEngineEnd(ENGINE_LABEL + msg);
@@ -216,7 +211,8 @@ export async function boot(): Promise<void> {
 
     try {
       const bio: unknown = await Native.bioAvailable();
-      if (isRecord(bio)) S.bio = { available: bio.available === true, enrolled: bio.enrolled === true };
+      if (isRecord(bio))
+        S.bio = { available: field(bio, "available") === true, enrolled: field(bio, "enrolled") === true };
     } catch {
       // no fingerprint unlock
     }
@@ -233,8 +229,8 @@ export async function boot(): Promise<void> {
     await reload();
   } catch (err) {
     if (phase === "starting") phase = "failed";
-    abort.abort(err instanceof Error ? err : new Error(messageOf(err)));
-    bootError(messageOf(err));
+    abort.abort(err instanceof Error ? err : new Error(errorMessage(err)));
+    bootError(errorMessage(err));
   }
 }
 

@@ -1,5 +1,6 @@
 // Dialogs, bottom sheets and full-screen pages, all on one stack that the Back key unwinds (the
 // shell's Back key closes the newest layer first). What goes inside them comes from forms.ts.
+import { errorMessage } from "../protocol/index";
 import { $, $$, esc, h, T } from "./dom";
 import { collectForm, wirePw } from "./forms";
 import { icon } from "./icons";
@@ -215,7 +216,7 @@ export function page(
         const result = await save(collectForm(content));
         if (result !== false) close();
       } catch (err) {
-        toast(err instanceof Error ? err.message : String(err), "error");
+        toast(errorMessage(err), "error");
       } finally {
         btn.disabled = false;
       }

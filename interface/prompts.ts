@@ -2,27 +2,26 @@
 // secrets (a password after a failed login, keyboard-interactive questions, sudo). Every question
 // becomes its own dialog and is answered exactly once, whichever way the dialog leaves the screen.
 // Server texts (titles, prompts, host labels) only ever reach the page escaped or as plain text.
+import type { HostKeyRequest, SecretRequest } from "../protocol/index";
+import * as read from "../protocol/read";
 import { api } from "./api";
 import { esc, T } from "./dom";
 import { field } from "./forms";
+import { shownText } from "./hosts/display";
 import { modal } from "./layers";
 
-type ReqId = string | number;
-
-function reqIdOf(payload: unknown): ReqId | null {
-  if (!payload || typeof payload !== "object") return null;
-  const id = Object.hasOwn(payload, "reqId") ? (payload as { reqId: unknown }).reqId : undefined;
-  return typeof id === "string" || typeof id === "number" ? id : null;
+function reqIdOf(payload: unknown): string | null {
+  const id = read.field(payload, "reqId");
+  return typeof id === "string" ? id : null;
 }
 
-function textOf(payload: object, key: string): string {
-  if (!Object.hasOwn(payload, key)) return "";
-  const v = (payload as Record<string, unknown>)[key];
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+/** A request's field as the text shown for it. */
+function requestText(payload: unknown, key: keyof HostKeyRequest | keyof SecretRequest): string {
+  return shownText(read.field(payload, key));
 }
 
 /** Sends one answer per question, even if the dialog were to settle twice. */
-function answerOnce(reqId: ReqId): (value: unknown) => void {
+function answerOnce(reqId: string): (value: unknown) => void {
   let done = false;
   return (value) => {
     if (done) return;
@@ -34,10 +33,9 @@ function answerOnce(reqId: ReqId): (value: unknown) => void {
 export function onHostKeyRequest(payload: unknown): void {
   const reqId = reqIdOf(payload);
   if (reqId === null) return;
-  const req = payload as object;
-  const target = textOf(req, "host");
-  const fingerprint = textOf(req, "fingerprint");
-  const previous = textOf(req, "previous");
+  const target = requestText(payload, "host");
+  const fingerprint = requestText(payload, "fingerprint");
+  const previous = requestText(payload, "previous");
   const changed = previous !== "";
   const box = (fp: string) => `<div class="fp mono">${esc(fp)}</div>`;
   const answer = answerOnce(reqId);
@@ -67,24 +65,23 @@ export function onHostKeyRequest(payload: unknown): void {
 export function onSecretRequest(payload: unknown): void {
   const reqId = reqIdOf(payload);
   if (reqId === null) return;
-  const req = payload as object;
-  const echo = Object.hasOwn(req, "echo") && (req as { echo: unknown }).echo === true;
-  const host = textOf(req, "host");
+  const echo = read.field(payload, "echo") === true;
+  const host = requestText(payload, "host");
   const answer = answerOnce(reqId);
   modal({
-    title: textOf(req, "title") || T("Authentication"),
+    title: requestText(payload, "title") || T("Authentication"),
     text: host || undefined,
-    body: field(textOf(req, "prompt") || T("Password"), "secret", "", { type: echo ? "text" : "password" }),
+    body: field(requestText(payload, "prompt") || T("Password"), "secret", "", {
+      type: echo ? "text" : "password",
+    }),
     buttons: [
       { label: T("Cancel"), value: null },
       { label: T("Log in"), value: "form", cls: "primary" },
     ],
   }).then(
     (v: unknown) => {
-      if (v && typeof v === "object" && Object.hasOwn(v, "secret")) {
-        const s = (v as { secret: unknown }).secret;
-        answer(typeof s === "string" ? s : "");
-      } else answer(null);
+      if (read.isRecord(v) && Object.hasOwn(v, "secret")) answer(read.textOf(v.secret));
+      else answer(null);
     },
     () => answer(null),
   );

@@ -1,6 +1,7 @@
 // A tab that lists one kind of vault record: its title, a row for each record with a "more"
 // button (or the empty state while there are none) and the floating add button; and removing a
 // record after the user confirmed it.
+import type { CollectionName } from "../protocol/index";
 import { call } from "./api";
 import { esc, h, T } from "./dom";
 import { icon } from "./icons";
@@ -73,12 +74,13 @@ export function viewRecordList<R>(view: HTMLElement, tab: RecordList<R>): void {
  * backend refused (the toasting call has shown why); the list then stays as it was.
  */
 export async function removeConfirmed(
-  collection: string,
+  collection: CollectionName,
   id: unknown,
   question: string,
   message: string,
 ): Promise<boolean> {
-  if (!(await confirmBox(question, message))) return false;
+  // Every record the lists show has a text id; anything else names nothing to remove.
+  if (typeof id !== "string" || !(await confirmBox(question, message))) return false;
   try {
     await call("vault:remove", collection, id);
   } catch {

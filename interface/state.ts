@@ -1,119 +1,20 @@
-// The interface state `S`: one record for the page's life, refilled from the backend by `reload`.
-// Also the interface's view of the backend's data types, and their narrowing from bridge values.
+// The interface state `S`: one record for the page's life, refilled from the backend by `reload`;
+// and the narrowing of the backend's answers into it. What those answers hold is the bridge
+// contract's (protocol/); a damaged or foreign vault can still send anything, so each is narrowed.
 import type { Terminal } from "@xterm/xterm";
+import {
+  field,
+  type HistoryEntry,
+  isRecord,
+  type KnownHostEntry,
+  type LockMeta,
+  type LockStatus,
+  type SyncStatus,
+  type VaultRecord,
+  type VaultSettings,
+  type VaultView,
+} from "../protocol/index";
 import type { NativeInfo } from "./native";
-
-/** A vault record as the interface sees it: open, fields it does not know survive. */
-export interface VaultRecord {
-  id: string;
-  createdAt?: number;
-  updatedAt?: number;
-  [field: string]: unknown;
-}
-
-export interface HostRecord extends VaultRecord {
-  label?: string;
-  address?: string;
-  port?: number | string;
-  username?: string;
-  password?: string;
-  keyId?: string;
-  useAgent?: boolean;
-  groupId?: string | null;
-  jumpHostId?: string | null;
-  startupCommand?: string;
-  tags?: string[];
-  protocol?: string;
-  env?: string;
-  vpnId?: string;
-  color?: string;
-}
-
-export interface GroupRecord extends VaultRecord {
-  label?: string;
-  parentId?: string | null;
-  color?: string;
-}
-
-export interface KeyRecord extends VaultRecord {
-  label?: string;
-  privateKey?: string;
-  publicKey?: string;
-  passphrase?: string;
-}
-
-export interface SnippetRecord extends VaultRecord {
-  label?: string;
-  command?: string;
-}
-
-export interface KnownHostEntry {
-  fingerprint: string;
-  addedAt?: number;
-}
-
-/** The vault's settings: open, merged over the store's defaults. */
-export interface VaultSettings {
-  terminalTheme?: string;
-  appTheme?: string;
-  accent?: string;
-  language?: string;
-  keepAlive?: number;
-  mobileFontSize?: number;
-  mobileAutoLock?: number;
-  [key: string]: unknown;
-}
-
-/** What "vault:get" answers. */
-export interface VaultView {
-  version?: unknown;
-  groups: GroupRecord[];
-  hosts: HostRecord[];
-  keys: KeyRecord[];
-  snippets: SnippetRecord[];
-  forwards: VaultRecord[];
-  vpns: VaultRecord[];
-  knownHosts: Record<string, KnownHostEntry>;
-  history: unknown[];
-  aiChats: VaultRecord[];
-  settings: VaultSettings;
-  encrypted: boolean;
-  platform: string;
-  [key: string]: unknown;
-}
-
-/** The three settings readable while the vault is locked. */
-export interface LockMeta {
-  language?: string;
-  appTheme?: string;
-  accent?: string;
-}
-
-export interface LockStatus {
-  enabled: boolean;
-  locked: boolean;
-  hasPassword: boolean;
-  bio: boolean;
-  fido: unknown[];
-  meta: LockMeta;
-}
-
-/** `SyncStatus` of the sync service; its screens narrow the fields they read. */
-export interface SyncStatus {
-  enabled?: boolean;
-  running?: boolean;
-  deviceId?: string;
-  deviceName?: string;
-  pairable?: boolean;
-  port?: number;
-  peers?: Array<Record<string, unknown>>;
-  nearby?: Array<Record<string, unknown>>;
-  share?: Record<string, unknown>;
-  asked?: unknown;
-  sealed?: boolean;
-  firewall?: unknown;
-  [key: string]: unknown;
-}
 
 /** What every screen may rely on of an open terminal session (the terminal module implements it). */
 export interface TermSession {
@@ -135,7 +36,8 @@ export const TABS: readonly TabName[] = ["hosts", "keys", "snippets", "settings"
 export interface State {
   vault: VaultView | null;
   lock: LockStatus | null;
-  sync: SyncStatus | null;
+  /** The sync service's status as it came: its screens narrow each field they read. */
+  sync: Partial<SyncStatus> | null;
   view: TabName;
   sessions: TermSession[];
   active: TermSession | null;
@@ -164,14 +66,6 @@ export function settings(): VaultSettings {
 
 // --- narrowing of bridge values -------------------------------------------------------------
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -181,12 +75,19 @@ function records<R extends VaultRecord>(value: unknown): R[] {
   return value.filter((r): r is R => isRecord(r) && typeof r.id === "string");
 }
 
+function historyOf(value: unknown): HistoryEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (e): e is HistoryEntry => typeof field(e, "hostId") === "string" && typeof field(e, "at") === "number",
+  );
+}
+
 function lockMeta(value: unknown): LockMeta {
   if (!isRecord(value)) return {};
   return {
-    language: text(own(value, "language")),
-    appTheme: text(own(value, "appTheme")),
-    accent: text(own(value, "accent")),
+    language: text(field(value, "language")),
+    appTheme: text(field(value, "appTheme")),
+    accent: text(field(value, "accent")),
   };
 }
 
@@ -194,19 +95,20 @@ function lockMeta(value: unknown): LockMeta {
 export function asLockStatus(value: unknown): LockStatus {
   if (!isRecord(value)) throw new Error("Invalid lock status");
   return {
-    enabled: own(value, "enabled") === true,
-    locked: own(value, "locked") === true,
-    hasPassword: own(value, "hasPassword") === true,
-    bio: own(value, "bio") === true,
-    fido: Array.isArray(own(value, "fido")) ? (own(value, "fido") as unknown[]) : [],
-    meta: lockMeta(own(value, "meta")),
+    enabled: field(value, "enabled") === true,
+    locked: field(value, "locked") === true,
+    hasPassword: field(value, "hasPassword") === true,
+    bio: field(value, "bio") === true,
+    // No security key is supported: the interface reads none.
+    fido: [],
+    meta: lockMeta(field(value, "meta")),
   };
 }
 
 /** A "vault:get" answer as a `VaultView`: collections that are not lists read as empty. */
 export function asVaultView(value: unknown): VaultView {
   if (!isRecord(value)) throw new Error("Invalid vault");
-  const known = own(value, "knownHosts");
+  const known = field(value, "knownHosts");
   const knownHosts: Record<string, KnownHostEntry> = {};
   if (isRecord(known)) {
     for (const [id, entry] of Object.entries(known)) {
@@ -220,26 +122,27 @@ export function asVaultView(value: unknown): VaultView {
       }
     }
   }
-  const set = own(value, "settings");
+  const set = field(value, "settings");
+  const version = field(value, "version");
   return {
     ...value,
-    version: own(value, "version"),
-    groups: records(own(value, "groups")),
-    hosts: records(own(value, "hosts")),
-    keys: records(own(value, "keys")),
-    snippets: records(own(value, "snippets")),
-    forwards: records(own(value, "forwards")),
-    vpns: records(own(value, "vpns")),
+    version: typeof version === "number" ? version : 0,
+    groups: records(field(value, "groups")),
+    hosts: records(field(value, "hosts")),
+    keys: records(field(value, "keys")),
+    snippets: records(field(value, "snippets")),
+    forwards: records(field(value, "forwards")),
+    vpns: records(field(value, "vpns")),
     knownHosts,
-    history: Array.isArray(own(value, "history")) ? (own(value, "history") as unknown[]) : [],
-    aiChats: records(own(value, "aiChats")),
+    history: historyOf(field(value, "history")),
+    aiChats: records(field(value, "aiChats")),
     settings: isRecord(set) ? (set as VaultSettings) : {},
-    encrypted: own(value, "encrypted") === true,
-    platform: text(own(value, "platform")) ?? "",
+    encrypted: field(value, "encrypted") === true,
+    platform: text(field(value, "platform")) ?? "",
   };
 }
 
-/** A "sync:" answer as a `SyncStatus`, or null when it is not a record. */
-export function asSyncStatus(value: unknown): SyncStatus | null {
-  return isRecord(value) ? (value as SyncStatus) : null;
+/** A "sync:" answer as the sync status, or null when it is not a record. */
+export function asSyncStatus(value: unknown): Partial<SyncStatus> | null {
+  return isRecord(value) ? (value as Partial<SyncStatus>) : null;
 }

@@ -1,9 +1,10 @@
 // The app designs and terminal colour schemes, and putting a choice into force:
 // the design attribute, the accent override, light mode, the terminals' scheme and the system bars.
 import type { ITheme } from "@xterm/xterm";
+import type { VaultSettings } from "../protocol/index";
 import { $ } from "./dom";
 import { nativeOptional } from "./native";
-import { S, settings, type VaultSettings } from "./state";
+import { S, settings } from "./state";
 
 export interface TermScheme extends ITheme {
   name: string;

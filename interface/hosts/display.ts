@@ -1,5 +1,6 @@
 // How hosts and groups are named and coloured on screen. DOM-free: records come from the vault copy,
 // which may hold values written by a paired device, so every field is read as `unknown` and narrowed.
+import { field, isRecord } from "../../protocol/index";
 
 export type Rec = Record<string, unknown>;
 
@@ -20,33 +21,28 @@ export const GROUP_FALLBACK_COLOR = "var(--accent)";
 
 const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 
-/** A field as text: absent and null give the empty text. */
-export function text(value: unknown): string {
+/** A field as the text shown for it: absent and null give the empty text, anything else its text form. */
+export function shownText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
-}
-
-/** Own-property read, so a record's prototype never answers for a missing field. */
-export function prop(rec: unknown, key: string): unknown {
-  return rec !== null && typeof rec === "object" && Object.hasOwn(rec, key) ? (rec as Rec)[key] : undefined;
 }
 
 /** The records of a vault collection that are objects; anything else a peer sent is skipped. */
 export function records(list: unknown): Rec[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((r): r is Rec => r !== null && typeof r === "object" && !Array.isArray(r));
+  return list.filter(isRecord);
 }
 
 export function hostName(host: unknown): string {
-  const label = text(prop(host, "label"));
-  return label !== "" ? label : text(prop(host, "address"));
+  const label = shownText(field(host, "label"));
+  return label !== "" ? label : shownText(field(host, "address"));
 }
 
 export function hostSub(host: unknown): string {
-  const user = text(prop(host, "username"));
-  const port = prop(host, "port");
-  let sub = (user !== "" ? user + "@" : "") + text(prop(host, "address"));
+  const user = shownText(field(host, "username"));
+  const port = field(host, "port");
+  let sub = (user !== "" ? user + "@" : "") + shownText(field(host, "address"));
   if (port !== undefined && port !== null && port !== "" && Number(port) !== 0 && Number(port) !== 22) {
-    sub += ":" + text(port);
+    sub += ":" + shownText(port);
   }
   return sub;
 }
@@ -64,12 +60,12 @@ export function hashColor(host: unknown): string {
 }
 
 export function colorFor(host: unknown): string {
-  const color = prop(host, "color");
+  const color = field(host, "color");
   return isHexColor(color) ? color : hashColor(host);
 }
 
 export function groupColor(group: unknown): string {
-  const color = prop(group, "color");
+  const color = field(group, "color");
   return isHexColor(color) ? color : GROUP_FALLBACK_COLOR;
 }
 
@@ -77,7 +73,7 @@ export function groupColor(group: unknown): string {
 export function groupIndex(groups: unknown): Map<string, Rec> {
   const byId = new Map<string, Rec>();
   for (const g of records(groups)) {
-    const id = prop(g, "id");
+    const id = field(g, "id");
     if (typeof id === "string" && !byId.has(id)) byId.set(id, g);
   }
   return byId;
@@ -89,11 +85,11 @@ export function groupPathIn(groups: unknown, id: unknown, index = groupIndex(gro
   const seen = new Set<string>();
   let cur = typeof id === "string" ? index.get(id) : undefined;
   while (cur) {
-    const curId = text(prop(cur, "id"));
+    const curId = shownText(field(cur, "id"));
     if (seen.has(curId)) break;
     seen.add(curId);
-    labels.unshift(text(prop(cur, "label")));
-    const parent = prop(cur, "parentId");
+    labels.unshift(shownText(field(cur, "label")));
+    const parent = field(cur, "parentId");
     cur = typeof parent === "string" ? index.get(parent) : undefined;
   }
   return labels.join(" / ");

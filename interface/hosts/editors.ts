@@ -1,6 +1,8 @@
 // The host and group editors: full-screen pages that lay the form over the stored record (records are
 // open, so fields the phone does not show travel back unchanged), store it with "vault:upsert" and
 // reload the vault copy.
+
+import * as read from "../../protocol/read";
 import { api } from "../api";
 import { esc, h, T } from "../dom";
 import { field } from "../forms";
@@ -10,7 +12,7 @@ import { removeConfirmed } from "../record-list";
 import { refresh } from "../shell-hooks";
 import { S } from "../state";
 import { askShareSecret } from "../sync/share";
-import { hostName, prop, type Rec, text } from "./display";
+import { hostName, type Rec, shownText } from "./display";
 import {
   buildGroup,
   buildHost,
@@ -38,7 +40,7 @@ const vaultLists = () => ({ hosts: S.vault?.hosts, groups: S.vault?.groups, keys
 
 function hostBody(host: Rec): HTMLElement {
   const v = hostFormValues(host, vaultLists());
-  const id = prop(host, "id");
+  const id = read.field(host, "id");
   return h(`<div class="form">
     <div class="two">
       ${field(T("Address"), "address", v.address, { inputmode: "url", placeholder: "192.168.0.10" })}
@@ -61,7 +63,7 @@ function hostBody(host: Rec): HTMLElement {
 /** Opens the host editor; a record without an id is a new host. */
 export function editHost(host: Rec): void {
   const opened = host;
-  const isNew = typeof prop(opened, "id") !== "string";
+  const isNew = typeof read.field(opened, "id") !== "string";
   const shownOpened = hostFormValues(opened, vaultLists());
   let close = (): void => {};
   let extra: HTMLElement | undefined;
@@ -73,13 +75,13 @@ export function editHost(host: Rec): void {
       const name = hostName(currentRecord(S.vault?.hosts, opened));
       const message = T("“{name}” will be permanently removed.", { name });
       // Refused or cancelled, the page stays open.
-      if (await removeConfirmed("hosts", prop(opened, "id"), T("Delete host?"), message)) close();
+      if (await removeConfirmed("hosts", read.field(opened, "id"), T("Delete host?"), message)) close();
     });
   }
   const result = page(T(isNew ? "New host" : "Edit host"), hostBody(opened), {
     extra,
     save: async (typed: Record<string, unknown>) => {
-      const error = hostFormError({ address: text(typed.address) });
+      const error = hostFormError({ address: shownText(typed.address) });
       if (error) throw new Error(T(error));
       // A sync may have replaced the record while the page was open: build on the vault copy's
       // version and apply only what the user changed on the page.
@@ -97,7 +99,7 @@ export function editHost(host: Rec): void {
 /** Opens the group editor; a record without an id is a new group. */
 export function editGroup(group: Rec): void {
   const opened = group;
-  const id = prop(opened, "id");
+  const id = read.field(opened, "id");
   const shownOpened = groupFormValues(opened, S.vault?.groups);
   const body = h(`<div class="form">
     ${field(T("Name"), "label", shownOpened.label)}
@@ -105,7 +107,7 @@ export function editGroup(group: Rec): void {
   </div>`);
   page(T(typeof id === "string" ? "Edit group" : "New group"), body, {
     save: async (typed: Record<string, unknown>) => {
-      const error = groupFormError({ label: text(typed.label) });
+      const error = groupFormError({ label: shownText(typed.label) });
       if (error) throw new Error(T(error));
       const current = currentRecord(S.vault?.groups, opened);
       const fields = mergeEdits(GROUP_FIELDS, typed, shownOpened, groupFormValues(current, S.vault?.groups));

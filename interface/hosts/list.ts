@@ -1,6 +1,7 @@
 // What the hosts list shows for a search text: which hosts match, which bucket each falls into, the
 // order of buckets and rows, and which buckets are folded. DOM-free so it can be tested with tables.
-import { groupIndex, groupPathIn, hostName, prop, type Rec, records, text } from "./display";
+import { field } from "../../protocol/index";
+import { groupIndex, groupPathIn, hostName, type Rec, records, shownText } from "./display";
 
 export interface Bucket {
   /** The group of the bucket, or null for the ungrouped bucket. */
@@ -22,15 +23,15 @@ const compare = (a: string, b: string): number => a.localeCompare(b);
 
 /** The query as matched: trimmed and in lower case. */
 export function normQuery(filter: unknown): string {
-  return text(filter).trim().toLowerCase();
+  return shownText(filter).trim().toLowerCase();
 }
 
 export function matchesQuery(host: Rec, query: string): boolean {
   if (query === "") return true;
-  const tags = prop(host, "tags");
-  const fields = [prop(host, "label"), prop(host, "address"), prop(host, "username")];
+  const tags = field(host, "tags");
+  const fields = [field(host, "label"), field(host, "address"), field(host, "username")];
   if (Array.isArray(tags)) fields.push(...tags);
-  return fields.some((f) => text(f).toLowerCase().includes(query));
+  return fields.some((f) => shownText(f).toLowerCase().includes(query));
 }
 
 /**
@@ -47,13 +48,13 @@ export function listModel(
   if (hosts.length === 0) return { kind: "empty" };
   const query = normQuery(filter);
   const matching = hosts.filter((h) => matchesQuery(h, query));
-  if (matching.length === 0) return { kind: "nomatch", query: text(filter).trim() };
+  if (matching.length === 0) return { kind: "nomatch", query: shownText(filter).trim() };
 
   const index = groupIndex(groupsIn);
   const ungrouped: Rec[] = [];
   const byGroup = new Map<string, Rec[]>();
   for (const host of matching) {
-    const gid = prop(host, "groupId");
+    const gid = field(host, "groupId");
     if (typeof gid === "string" && index.has(gid)) {
       const list = byGroup.get(gid);
       if (list) list.push(host);

@@ -1,6 +1,6 @@
 // Reading a quick-connect line ("[ssh://][user@]host[:port]") into a transient host record that is
 // never stored. DOM-free.
-import { text } from "./display";
+import { shownText } from "./display";
 
 export interface QuickHost {
   label: string;
@@ -19,7 +19,7 @@ export const DEFAULT_PORT = 22;
 
 /** A TCP port: a whole number from 1 to 65535 written in decimal digits; anything else is none. */
 export function readPort(value: unknown): number | null {
-  const digits = text(value).trim();
+  const digits = shownText(value).trim();
   if (!/^[0-9]+$/.test(digits)) return null;
   const n = Number(digits);
   return n >= 1 && n <= 65535 ? n : null;
@@ -27,7 +27,7 @@ export function readPort(value: unknown): number | null {
 
 /** The transient host for a quick-connect line, or null when the line is not one. */
 export function parseQuickConnect(line: unknown): QuickHost | null {
-  const m = QUICK_LINE.exec(text(line).trim());
+  const m = QUICK_LINE.exec(shownText(line).trim());
   if (!m) return null;
   let port = DEFAULT_PORT;
   if (m[3] !== undefined) {

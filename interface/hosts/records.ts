@@ -1,7 +1,8 @@
 // Building host and group records from the editors' forms, and the choices their selects offer.
 // DOM-free. Records are open: the form is laid over the stored record, so fields the phone does not
 // edit (a host's env, vpnId, color, useAgent, fields of newer versions) travel back unchanged.
-import { groupIndex, groupPathIn, hostName, prop, type Rec, records, text } from "./display";
+import { field } from "../../protocol/index";
+import { groupIndex, groupPathIn, hostName, type Rec, records, shownText } from "./display";
 import { readPort } from "./quick";
 
 export type Choice = [value: string, label: string];
@@ -29,7 +30,7 @@ export const HOST_FIELDS = [
 export const GROUP_FIELDS = ["label", "parentId"] as const;
 
 const idOf = (rec: Rec): string | null => {
-  const id = prop(rec, "id");
+  const id = field(rec, "id");
   return typeof id === "string" && id !== "" ? id : null;
 };
 
@@ -38,7 +39,7 @@ export function keyChoices(keys: unknown): Choice[] {
   const out: Choice[] = [];
   for (const k of records(keys)) {
     const id = idOf(k);
-    if (id !== null) out.push([id, text(prop(k, "label"))]);
+    if (id !== null) out.push([id, shownText(field(k, "label"))]);
   }
   return out;
 }
@@ -48,7 +49,7 @@ export function jumpChoices(hosts: unknown, selfId: unknown): Choice[] {
   const out: Choice[] = [];
   for (const h of records(hosts)) {
     const id = idOf(h);
-    if (id === null || id === selfId || prop(h, "protocol") === "rdp") continue;
+    if (id === null || id === selfId || field(h, "protocol") === "rdp") continue;
     out.push([id, hostName(h)]);
   }
   return out;
@@ -75,27 +76,27 @@ function chosen(value: unknown, choices: Choice[]): string {
 
 /** The texts the host editor shows for a host. */
 export function hostFormValues(host: Rec, vault: VaultLists): FormValues {
-  const port = prop(host, "port");
-  const tags = prop(host, "tags");
+  const port = field(host, "port");
+  const tags = field(host, "tags");
   return {
-    address: text(prop(host, "address")),
-    port: port === undefined || port === null || port === 0 ? "" : text(port),
-    label: text(prop(host, "label")),
-    username: text(prop(host, "username")),
-    password: text(prop(host, "password")),
-    keyId: chosen(prop(host, "keyId"), keyChoices(vault.keys)),
-    groupId: chosen(prop(host, "groupId"), groupChoices(vault.groups)),
-    jumpHostId: chosen(prop(host, "jumpHostId"), jumpChoices(vault.hosts, prop(host, "id"))),
-    startupCommand: text(prop(host, "startupCommand")),
-    tags: Array.isArray(tags) ? tags.map(text).join(", ") : "",
+    address: shownText(field(host, "address")),
+    port: port === undefined || port === null || port === 0 ? "" : shownText(port),
+    label: shownText(field(host, "label")),
+    username: shownText(field(host, "username")),
+    password: shownText(field(host, "password")),
+    keyId: chosen(field(host, "keyId"), keyChoices(vault.keys)),
+    groupId: chosen(field(host, "groupId"), groupChoices(vault.groups)),
+    jumpHostId: chosen(field(host, "jumpHostId"), jumpChoices(vault.hosts, field(host, "id"))),
+    startupCommand: shownText(field(host, "startupCommand")),
+    tags: Array.isArray(tags) ? tags.map(shownText).join(", ") : "",
   };
 }
 
 /** The texts the group editor shows for a group. */
 export function groupFormValues(group: Rec, groups: unknown): FormValues {
   return {
-    label: text(prop(group, "label")),
-    parentId: chosen(prop(group, "parentId"), groupChoices(groups, prop(group, "id"))),
+    label: shownText(field(group, "label")),
+    parentId: chosen(field(group, "parentId"), groupChoices(groups, field(group, "id"))),
   };
 }
 
@@ -111,7 +112,7 @@ export function mergeEdits(
 ): FormValues {
   const out: FormValues = {};
   for (const f of fields) {
-    const value = Object.hasOwn(typed, f) ? text(typed[f]) : shownOpened[f];
+    const value = Object.hasOwn(typed, f) ? shownText(typed[f]) : shownOpened[f];
     out[f] = value === shownOpened[f] ? shownCurrent[f] : value;
   }
   return out;
@@ -119,30 +120,30 @@ export function mergeEdits(
 
 /** The tags of a comma list: each entry trimmed, empty entries dropped. */
 export function splitTags(value: unknown): string[] {
-  return text(value)
+  return shownText(value)
     .split(",")
     .map((t) => t.trim())
     .filter((t) => t !== "");
 }
 
-const idOrNull = (value: unknown): string | null => (text(value) === "" ? null : text(value));
+const idOrNull = (value: unknown): string | null => (shownText(value) === "" ? null : shownText(value));
 
 /** English message of what keeps a host form from being saved, or null. */
 export function hostFormError(fields: FormValues): string | null {
-  return text(fields.address).trim() === "" ? "Please enter an address." : null;
+  return shownText(fields.address).trim() === "" ? "Please enter an address." : null;
 }
 
 export function groupFormError(fields: FormValues): string | null {
-  return text(fields.label).trim() === "" ? "Please enter a name." : null;
+  return shownText(fields.label).trim() === "" ? "Please enter a name." : null;
 }
 
 /** The host record to store: the base record overlaid by the form, normalised. */
 export function buildHost(base: Rec, fields: FormValues): Rec {
   const rec: Rec = { ...base };
-  for (const f of HOST_FIELDS) if (Object.hasOwn(fields, f)) rec[f] = text(fields[f]);
-  const protocol = prop(base, "protocol");
+  for (const f of HOST_FIELDS) if (Object.hasOwn(fields, f)) rec[f] = shownText(fields[f]);
+  const protocol = field(base, "protocol");
   rec.protocol = protocol !== undefined && protocol !== null && protocol !== "" ? protocol : "ssh";
-  rec.address = text(fields.address).trim();
+  rec.address = shownText(fields.address).trim();
   rec.port = readPort(fields.port);
   rec.tags = splitTags(fields.tags);
   rec.groupId = idOrNull(fields.groupId);
@@ -152,13 +153,13 @@ export function buildHost(base: Rec, fields: FormValues): Rec {
 }
 
 export function buildGroup(base: Rec, fields: FormValues): Rec {
-  return { ...base, label: text(fields.label).trim(), parentId: idOrNull(fields.parentId) };
+  return { ...base, label: shownText(fields.label).trim(), parentId: idOrNull(fields.parentId) };
 }
 
 /** A new or changed, non-empty password: the one case in which sharing it is offered. */
 export function passwordChanged(before: Rec | null, after: Rec): boolean {
-  const pw = text(prop(after, "password"));
-  return pw !== "" && pw !== text(prop(before, "password"));
+  const pw = shownText(field(after, "password"));
+  return pw !== "" && pw !== shownText(field(before, "password"));
 }
 
 /** A duplicate to store as a new host: no id or stamps (the backend makes them), every other field kept. */
@@ -171,5 +172,5 @@ export function duplicateHost(host: Rec, copySuffix: string): Rec {
 export function currentRecord(list: unknown, opened: Rec): Rec {
   const id = idOf(opened);
   if (id === null) return opened;
-  return records(list).find((r) => prop(r, "id") === id) ?? opened;
+  return records(list).find((r) => field(r, "id") === id) ?? opened;
 }

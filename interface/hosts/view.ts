@@ -2,6 +2,8 @@
 // line, chips of the open sessions, the bucketed host list with foldable group heads, and the host and
 // group menus. Every text that comes from the vault (it may come from a paired device) is escaped, and
 // colours reach a style only as validated hex colours.
+
+import { field } from "../../protocol/index";
 import { call } from "../api";
 import { $, esc, h, T } from "../dom";
 import { icon } from "../icons";
@@ -12,7 +14,7 @@ import { redraw, refresh } from "../shell-hooks";
 import { S } from "../state";
 import { openTerminal, showSession } from "../terminal/screen";
 import { copyText, toast } from "../toast";
-import { colorFor, groupColor, hostName, hostSub, prop, type Rec, records, text } from "./display";
+import { colorFor, groupColor, hostName, hostSub, type Rec, records, shownText } from "./display";
 import { editGroup, editHost } from "./editors";
 import { type Bucket, listModel } from "./list";
 import { LongPress } from "./press";
@@ -21,7 +23,7 @@ import { duplicateHost } from "./records";
 
 const RDP_NOTE = "RDP is not available on Android";
 
-const isRdp = (host: Rec): boolean => prop(host, "protocol") === "rdp";
+const isRdp = (host: Rec): boolean => field(host, "protocol") === "rdp";
 
 /** Opens a terminal for the quick-connect line; a text that is not one does nothing. */
 export function quickConnect(line: string): void {
@@ -32,7 +34,7 @@ export function quickConnect(line: string): void {
 function syncButton(): HTMLElement | null {
   const sync = S.sync;
   if (sync?.enabled !== true) return null;
-  const online = records(sync.peers).some((p) => prop(p, "online") === true);
+  const online = records(sync.peers).some((p) => field(p, "online") === true);
   const btn = h(
     `<button type="button" class="icon" id="hostsSync" title="${esc(T("Synchronization"))}" aria-label="${esc(T("Synchronization"))}">${icon("sync")}</button>`,
   );
@@ -41,7 +43,7 @@ function syncButton(): HTMLElement | null {
   btn.addEventListener("click", async () => {
     const n = await call("sync:now").catch(() => undefined);
     if (n === undefined) return;
-    toast(T("Synchronized with {n} device(s)", { n: text(n) }), "ok");
+    toast(T("Synchronized with {n} device(s)", { n: shownText(n) }), "ok");
   });
   return btn;
 }
@@ -169,7 +171,7 @@ export function hostItem(host: Rec): HTMLElement {
   const name = hostName(host);
   const initial = name === "" ? "?" : [...name][0].toUpperCase();
   const rdp = isRdp(host);
-  const id = prop(host, "id");
+  const id = field(host, "id");
   const live = S.sessions.some((s) => s.alive && s.host.id === id && id !== undefined);
   const row = h(
     `<div class="row host${rdp ? " disabled" : ""}">` +
@@ -257,7 +259,7 @@ export function hostMenu(host: Rec): void {
     { label: T("Copy address"), icon: "copy", run: () => copyText(hostSub(host)) },
     deleteAction(
       "hosts",
-      prop(host, "id"),
+      field(host, "id"),
       T("Delete host?"),
       T("“{name}” will be permanently removed.", { name }),
     ),
@@ -265,12 +267,12 @@ export function hostMenu(host: Rec): void {
 }
 
 export function groupMenu(group: Rec): void {
-  const name = text(prop(group, "label"));
+  const name = shownText(field(group, "label"));
   sheet(name, [
     { label: T("Edit"), icon: "edit", run: () => editGroup(group) },
     deleteAction(
       "groups",
-      prop(group, "id"),
+      field(group, "id"),
       T("Delete group?"),
       T("“{name}” will be deleted. Hosts are kept.", { name }),
     ),

@@ -1,12 +1,6 @@
 // What the keys tab shows of a key and what its editors store: free of the page so it can be
 // tested alone. The cryptography is the backend's; this only reads and builds records.
-import type { KeyRecord } from "../state";
-
-/** The answer of "key:parse". */
-export interface ParsedKey {
-  type: string;
-  publicKey: string;
-}
+import type { KeyRecord, ParsedKeyInfo } from "../../protocol/index";
 
 /** The form of the key editor, as collected. */
 export interface KeyForm {
@@ -68,7 +62,7 @@ export function hasPrivateKey(record: KeyRecord | Record<string, unknown>): bool
 export function editedKey(
   record: Record<string, unknown>,
   form: KeyForm,
-  parsed: ParsedKey,
+  parsed: ParsedKeyInfo,
 ): Record<string, unknown> {
   const typed = form.publicKey.trim();
   const changed = form.privateKey !== (typeof record.privateKey === "string" ? record.privateKey : "");

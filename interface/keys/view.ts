@@ -1,6 +1,8 @@
 // The keys tab: the vault's SSH keys, generating one on the phone, importing a pasted one, editing,
 // copying the public key and deleting. The cryptography runs in the backend ("key:generate",
 // "key:parse"); this tab collects the input and stores the result.
+import type { KeyPair, KeyRecord, ParsedKeyInfo } from "../../protocol/index";
+import * as read from "../../protocol/read";
 import { api } from "../api";
 import { esc, h, T } from "../dom";
 import { field } from "../forms";
@@ -8,7 +10,7 @@ import { icon } from "../icons";
 import { modal, page, sheet } from "../layers";
 import { removeConfirmed, viewRecordList } from "../record-list";
 import { refresh } from "../shell-hooks";
-import { isRecord, type KeyRecord, S } from "../state";
+import { S } from "../state";
 import { askShareSecret } from "../sync/share";
 import { copyText } from "../toast";
 import {
@@ -20,7 +22,6 @@ import {
   type KeyForm,
   keyKind,
   keyTail,
-  type ParsedKey,
   renamedKey,
 } from "./records";
 
@@ -29,26 +30,26 @@ const PRIVATE_KEY_PLACEHOLDER = "-----BEGIN OPENSSH PRIVATE KEY-----";
 
 type Fields = Record<string, unknown>;
 
-function str(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function keys(): KeyRecord[] {
   return S.vault?.keys ?? [];
 }
 
-function asParsed(value: unknown): ParsedKey {
-  if (!isRecord(value) || typeof value.type !== "string" || typeof value.publicKey !== "string") {
+function asParsed(value: unknown): ParsedKeyInfo {
+  const type = read.field(value, "type");
+  const publicKey = read.field(value, "publicKey");
+  if (!read.isRecord(value) || typeof type !== "string" || typeof publicKey !== "string") {
     throw new Error("Unsupported key format");
   }
-  return { type: value.type, publicKey: value.publicKey };
+  return { type, publicKey };
 }
 
-function asPair(value: unknown): { privateKey: string; publicKey: string } {
-  if (!isRecord(value) || typeof value.privateKey !== "string" || typeof value.publicKey !== "string") {
+function asPair(value: unknown): KeyPair {
+  const privateKey = read.field(value, "privateKey");
+  const publicKey = read.field(value, "publicKey");
+  if (!read.isRecord(value) || typeof privateKey !== "string" || typeof publicKey !== "string") {
     throw new Error("Key generation failed");
   }
-  return { privateKey: value.privateKey, publicKey: value.publicKey };
+  return { privateKey, publicKey };
 }
 
 /** Draws the keys tab into the content area. */
@@ -59,7 +60,7 @@ export function viewKeys(view: HTMLElement): void {
     records: keys(),
     empty: { icon: "key", title: T("No keys"), text: T("Generate a new SSH key or import an existing one.") },
     row: (key) => {
-      const publicKey = str(key.publicKey);
+      const publicKey = read.textOf(key.publicKey);
       return {
         avatar: `<div class="avatar soft">${icon("key")}</div>`,
         title: key.label,
@@ -78,14 +79,14 @@ export function viewKeys(view: HTMLElement): void {
 
 /** The sheet of one key: copy its public key, edit, delete. */
 export function keyMenu(key: KeyRecord): void {
-  sheet(str(key.label), [
-    { label: T("Copy public key"), icon: "copy", run: () => void copyText(str(key.publicKey)) },
+  sheet(read.textOf(key.label), [
+    { label: T("Copy public key"), icon: "copy", run: () => void copyText(read.textOf(key.publicKey)) },
     { label: T("Edit"), icon: "edit", run: () => editKey(key) },
     {
       label: T("Delete"),
       icon: "trash",
       danger: true,
-      run: () => void removeConfirmed("keys", key.id, T("Delete key?"), str(key.label)),
+      run: () => void removeConfirmed("keys", key.id, T("Delete key?"), read.textOf(key.label)),
     },
   ]);
 }
@@ -119,12 +120,12 @@ export function generateKey(): void {
   page(T("Generate key"), body, {
     saveLabel: T("Generate"),
     save: async (form: Fields) => {
-      const name = str(form.label).trim();
+      const name = read.textOf(form.label).trim();
       if (name === "") throw new Error(T("Please enter a name."));
-      const passphrase = str(form.passphrase);
+      const passphrase = read.textOf(form.passphrase);
       // No size: an RSA key gets the backend's 4096 bits.
       const pair = asPair(
-        await api.call("key:generate", { type: str(form.type), passphrase, comment: name }),
+        await api.call("key:generate", { type: read.textOf(form.type), passphrase, comment: name }),
       );
       const saved = await api.call("vault:upsert", "keys", generatedKey(name, pair, passphrase));
       await refresh();
@@ -137,10 +138,10 @@ export function generateKey(): void {
 
 function keyForm(form: Fields): KeyForm {
   return {
-    label: str(form.label),
-    privateKey: str(form.privateKey),
-    passphrase: str(form.passphrase),
-    publicKey: str(form.publicKey),
+    label: read.textOf(form.label),
+    privateKey: read.textOf(form.privateKey),
+    passphrase: read.textOf(form.passphrase),
+    publicKey: read.textOf(form.publicKey),
   };
 }
 
@@ -148,10 +149,10 @@ function keyForm(form: Fields): KeyForm {
 export function editKey(record: KeyRecord | Record<string, never>): void {
   const isNew = typeof record.id !== "string";
   const body = h(`<div class="form">
-    ${field(T("Name"), "label", str(record.label))}
-    ${field("Private Key", "privateKey", str(record.privateKey), { type: "textarea", placeholder: PRIVATE_KEY_PLACEHOLDER })}
-    ${field("Passphrase", "passphrase", str(record.passphrase), { type: "password" })}
-    ${field("Public Key", "publicKey", str(record.publicKey), {
+    ${field(T("Name"), "label", read.textOf(record.label))}
+    ${field("Private Key", "privateKey", read.textOf(record.privateKey), { type: "textarea", placeholder: PRIVATE_KEY_PLACEHOLDER })}
+    ${field("Passphrase", "passphrase", read.textOf(record.passphrase), { type: "password" })}
+    ${field("Public Key", "publicKey", read.textOf(record.publicKey), {
       type: "textarea",
       hint: T("Derived from the private key automatically if left empty."),
     })}
@@ -175,7 +176,7 @@ export function editKey(record: KeyRecord | Record<string, never>): void {
       }
       const saved = await api.call("vault:upsert", "keys", update);
       await refresh();
-      if (isNew) askShareSecret("keys", saved, str(update.label));
+      if (isNew) askShareSecret("keys", saved, read.textOf(update.label));
       return true;
     },
   });

@@ -1,5 +1,7 @@
 // The lock card of the settings tab: setting, changing and removing the password, fingerprint
 // unlock and the auto-lock delay. The backend checks every password; this card asks for them.
+import { errorMessage } from "../../protocol/index";
+import * as read from "../../protocol/read";
 import { api, call } from "../api";
 import { esc, h, T } from "../dom";
 import { field, switchEl } from "../forms";
@@ -12,10 +14,6 @@ import { toast } from "../toast";
 import { AUTOLOCK, autoLockDelay } from "./autolock";
 import { type LockCardRow, lockCardRows } from "./rules";
 import { keepStatus } from "./screen";
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Asks for the current password and checks it with the backend; true when it is right. */
 async function confirmPassword(title: string, text: string, confirmLabel: string): Promise<boolean> {
@@ -96,7 +94,8 @@ async function setFingerprint(on: boolean): Promise<void> {
   try {
     if (on) {
       const got = await Native.bioEnroll({ title: T("Confirm fingerprint"), cancel: T("Cancel") });
-      const secret = got && typeof got === "object" ? (got as Record<string, unknown>).secret : undefined;
+      // A prompt that gave no secret reads as "": the backend then has no fingerprint to use.
+      const secret = read.textOf(read.field(got, "secret"));
       keepStatus(await api.call("lock:setBio", secret));
     } else {
       const ok = await confirmPassword(
@@ -110,7 +109,7 @@ async function setFingerprint(on: boolean): Promise<void> {
       }
     }
   } catch (err) {
-    const msg = message(err);
+    const msg = errorMessage(err);
     if (msg !== "cancelled") toast(msg, "error");
   }
   // The switch shows what the backend holds, whatever happened above.

@@ -1,5 +1,7 @@
 // The lock screen that covers the app while the vault is locked (the terminal sessions stay
 // connected beneath it), unlocking by password or fingerprint, and locking at once.
+import { errorMessage } from "../../protocol/index";
+import * as read from "../../protocol/read";
 import { api, call } from "../api";
 import { $, esc, T } from "../dom";
 import { field, wirePw } from "../forms";
@@ -19,10 +21,6 @@ export const PASSWORD_FOCUS_MS = 100;
 
 /** Counts lock screens shown, so the work of an earlier screen never touches a newer one. */
 let screenGen = 0;
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Keeps a lock status a lock channel answered. */
 export function keepStatus(status: unknown): void {
@@ -79,7 +77,7 @@ export function showLock(): void {
       if (gen !== screenGen) return;
       finishing = false;
       screen.hidden = false;
-      toast(message(err), "error");
+      toast(errorMessage(err), "error");
       input.focus();
       input.select();
       return;
@@ -102,7 +100,7 @@ export function showLock(): void {
         () => finish(),
         (err: unknown) => {
           if (!live()) return;
-          toast(message(err), "error");
+          toast(errorMessage(err), "error");
           input.focus();
           input.select();
         },
@@ -118,12 +116,13 @@ export function showLock(): void {
     try {
       const got = await Native.bioUnlock({ title: T("Unlock Pelmor"), cancel: T("Use password") });
       if (!live()) return;
-      const secret = got && typeof got === "object" ? (got as Record<string, unknown>).secret : undefined;
+      // A prompt that gave no secret reads as "": the backend then has no fingerprint to use.
+      const secret = read.textOf(read.field(got, "secret"));
       await api.call("lock:unlockBio", secret);
       await finish();
     } catch (err) {
       if (!live()) return;
-      const failure = unlockFailure(message(err));
+      const failure = unlockFailure(errorMessage(err));
       if (failure.kind === "invalidated") {
         toast(
           T("Your fingerprints have changed. Unlock with your password and set up fingerprint unlock again."),

@@ -1,6 +1,7 @@
 // The settings tab: language, design, accent, terminal scheme and font size, the lock card, the sync
 // card's slot, the trusted host keys' card and the about card.
 import { LANGUAGES } from "../../i18n/index";
+import { errorMessage } from "../../protocol/index";
 import { esc, h, T } from "../dom";
 import { field } from "../forms";
 import { lockCard } from "../lock/card";
@@ -78,7 +79,7 @@ function generalCard(): HTMLElement {
     try {
       await refresh();
     } catch (err) {
-      toast(err instanceof Error ? err.message : String(err), "error");
+      toast(errorMessage(err), "error");
     }
   });
   for (const btn of card.querySelectorAll<HTMLButtonElement>("[data-theme-id]")) {

@@ -1,5 +1,6 @@
 // The snippets tab: saved commands, run in a connected terminal with one tap, copied, edited and
 // deleted; and the snippet editor.
+import { type SnippetRecord, textOf } from "../../protocol/index";
 import { api } from "../api";
 import { h, T } from "../dom";
 import { field } from "../forms";
@@ -7,7 +8,7 @@ import { icon } from "../icons";
 import { page, sheet } from "../layers";
 import { removeConfirmed, viewRecordList } from "../record-list";
 import { refresh } from "../shell-hooks";
-import { S, type SnippetRecord } from "../state";
+import { S } from "../state";
 import { snippetText } from "../terminal/input";
 import { showSession } from "../terminal/screen";
 import { copyText } from "../toast";
@@ -17,10 +18,6 @@ type Fields = Record<string, unknown>;
 
 /** Snippet rows carry the design's green on a faint green, apart from the accent of keys and hosts. */
 const SNIPPET_AVATAR = "background:color-mix(in srgb, var(--green) 16%, transparent);color:var(--green)";
-
-function str(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function snippets(): SnippetRecord[] {
   return S.vault?.snippets ?? [];
@@ -53,24 +50,24 @@ export function runSnippet(sn: SnippetRecord): void {
   const session = firstAlive(S.sessions);
   if (!session) return;
   showSession(session);
-  api.send("ssh:write", session.id, snippetText(str(sn.command)));
+  api.send("ssh:write", session.id, snippetText(textOf(sn.command)));
 }
 
 /** The sheet of one snippet: run, copy, edit, delete. */
 export function snippetMenu(sn: SnippetRecord): void {
-  sheet(str(sn.label), [
+  sheet(textOf(sn.label), [
     firstAlive(S.sessions) !== undefined && {
       label: T("Run in terminal"),
       icon: "play",
       run: () => runSnippet(sn),
     },
-    { label: T("Copy"), icon: "copy", run: () => void copyText(str(sn.command)) },
+    { label: T("Copy"), icon: "copy", run: () => void copyText(textOf(sn.command)) },
     { label: T("Edit"), icon: "edit", run: () => editSnippet(sn) },
     {
       label: T("Delete"),
       icon: "trash",
       danger: true,
-      run: () => void removeConfirmed("snippets", sn.id, T("Delete snippet?"), str(sn.label)),
+      run: () => void removeConfirmed("snippets", sn.id, T("Delete snippet?"), textOf(sn.label)),
     },
   ]);
 }
@@ -79,8 +76,8 @@ export function snippetMenu(sn: SnippetRecord): void {
 export function editSnippet(record: SnippetRecord | Record<string, never>): void {
   const isNew = typeof record.id !== "string";
   const body = h(`<div class="form">
-    ${field(T("Name"), "label", str(record.label))}
-    ${field(T("Command"), "command", str(record.command), {
+    ${field(T("Name"), "label", textOf(record.label))}
+    ${field(T("Command"), "command", textOf(record.command), {
       type: "textarea",
       placeholder: "sudo apt update && sudo apt upgrade -y",
       hint: T("End the command with a line break to run it immediately."),
@@ -88,9 +85,9 @@ export function editSnippet(record: SnippetRecord | Record<string, never>): void
   </div>`);
   page(isNew ? T("New snippet") : T("Edit snippet"), body, {
     save: async (form: Fields) => {
-      const command = str(form.command);
+      const command = textOf(form.command);
       if (command.trim() === "") throw new Error(T("Please enter a command."));
-      const label = snippetLabel(str(form.label), command);
+      const label = snippetLabel(textOf(form.label), command);
       await api.call("vault:upsert", "snippets", { ...record, label, command });
       await refresh();
       return true;

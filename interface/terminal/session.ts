@@ -2,12 +2,13 @@
 // overlay, the modifiers of typed input, reconnecting on Enter, and the font size with pinch zoom.
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
+import { errorMessage, type HostRecord } from "../../protocol/index";
 import { api } from "../api";
 import { $, h, T, uid } from "../dom";
 import { hostName } from "../hosts/display";
 import { icon } from "../icons";
 import { keepEscape } from "../native";
-import { type HostRecord, S, settings, type TermSession } from "../state";
+import { S, settings, type TermSession } from "../state";
 import { termTheme } from "../themes";
 import { OutputFlow } from "./flow";
 import { applyMods, type KeyDef, keySequence } from "./input";
@@ -145,7 +146,7 @@ export class Session {
       this.alive = false;
       overlay.querySelector(".spinner")?.remove();
       msg.classList.add("err");
-      msg.textContent = err instanceof Error ? err.message : String(err);
+      msg.textContent = errorMessage(err);
       const retry = h(`<button class="btn primary" type="button">${icon("refresh")}<span></span></button>`);
       (retry.querySelector("span") as HTMLElement).textContent = T("Try again");
       retry.addEventListener("click", () => void this.connect());

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { PelmorHandle } from "../support/interface-handle";
+import type { PelmorHandle, UntypedBridge } from "../support/interface-handle";
 
 export type Rec = Record<string, unknown>;
 
@@ -18,7 +18,7 @@ export interface AppWindow {
 /** A bridge call through the app's own client (no toast on failure). */
 export function call(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([ch, list]) => (globalThis as unknown as AppWindow).pelmor.api.api.call(ch, ...list),
+    ([ch, list]) => ((globalThis as unknown as AppWindow).pelmor.api.api as UntypedBridge).call(ch, ...list),
     [channel, args] as const,
   );
 }

@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest";
 import type { PageGlobals } from "../../interface/native";
 import type { Page } from "../support/browser";
-import type { PelmorHandle } from "../support/interface-handle";
+import type { PelmorHandle, UntypedBridge } from "../support/interface-handle";
 import { useApp } from "../support/use-app";
 
 type W = PageGlobals & {
@@ -235,7 +235,7 @@ describe("sheets and pages", () => {
           n += 1;
           if (n === 1) {
             // A bridge call inside a save does not toast on its own: the page reports it once.
-            await w.pelmor.api.api.call("no:such");
+            await (w.pelmor.api.api as UntypedBridge).call("no:such");
           }
           if (n === 2) return false;
           return true;

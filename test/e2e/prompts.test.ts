@@ -3,6 +3,7 @@
 // answer the page sends is recorded, so "exactly once, with the right value" is checked directly.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "../support/browser";
+import type { UntypedBridge } from "../support/interface-handle";
 import { type KiServer, startKiServer } from "../support/ki-server";
 import { type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
@@ -34,9 +35,9 @@ beforeAll(async () => {
     const replies: Reply[] = [];
     p.replies = replies;
     const orig = p.api.api.send;
-    (p.api.api as { send: typeof orig }).send = (channel: string, ...args: unknown[]) => {
+    (p.api.api as unknown as UntypedBridge).send = (channel: string, ...args: unknown[]) => {
       if (channel === "ask:reply") replies.push([args[0] as string, args[1]]);
-      orig(channel, ...args);
+      (orig as UntypedBridge["send"])(channel, ...args);
     };
   });
 }, 60_000);

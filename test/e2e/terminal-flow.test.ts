@@ -3,6 +3,7 @@
 // widget has caught up.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "../support/browser";
+import type { UntypedBridge } from "../support/interface-handle";
 import { type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
 import type { TermHandle } from "./terminal-handle";
@@ -45,9 +46,9 @@ it("holds the remote back while the widget is behind and reads on once it caught
       if (id === s.id && type === "data" && typeof payload === "string") probe.chars += payload.length;
     });
     const send = p.api.api.send;
-    (p.api.api as { send: typeof send }).send = (channel: string, ...args: unknown[]) => {
+    (p.api.api as unknown as UntypedBridge).send = (channel: string, ...args: unknown[]) => {
       if (channel === "ssh:pause") probe.pauses.push(args[1]);
-      send(channel, ...args);
+      (send as UntypedBridge["send"])(channel, ...args);
     };
     (s.term as { write: unknown }).write = (_data: string, done?: () => void) => {
       if (done) probe.held.push(done);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageGlobals } from "../../interface/native";
 import type { Page } from "../support/browser";
+import type { UntypedBridge } from "../support/interface-handle";
 import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
 import type { TermHandle } from "./terminal-handle";
@@ -108,9 +109,9 @@ describe("reconnect", () => {
       const p = (globalThis as unknown as { pelmor: TermHandle & { opens?: number } }).pelmor;
       p.opens = 0;
       const orig = p.api.api.call;
-      (p.api.api as { call: typeof orig }).call = (channel: string, ...args: unknown[]) => {
+      (p.api.api as unknown as UntypedBridge).call = (channel: string, ...args: unknown[]) => {
         if (channel === "ssh:open") p.opens = (p.opens ?? 0) + 1;
-        return orig(channel, ...args);
+        return (orig as UntypedBridge["call"])(channel, ...args);
       };
     });
     // A second Enter while the attempt runs starts no second one.
@@ -182,9 +183,9 @@ describe("font size", () => {
       const saves: unknown[] = [];
       p.saves = saves;
       const orig = p.api.api.call;
-      (p.api.api as { call: typeof orig }).call = (channel: string, ...args: unknown[]) => {
+      (p.api.api as unknown as UntypedBridge).call = (channel: string, ...args: unknown[]) => {
         if (channel === "vault:settings") saves.push(args[0]);
-        return orig(channel, ...args);
+        return (orig as UntypedBridge["call"])(channel, ...args);
       };
     });
     const saves = () =>
@@ -377,12 +378,12 @@ describe("several sessions", () => {
       const p = (globalThis as unknown as { pelmor: TermHandle }).pelmor;
       const orig = p.api.api.send;
       let held = false;
-      (p.api.api as { send: typeof orig }).send = (channel: string, ...args: unknown[]) => {
+      (p.api.api as unknown as UntypedBridge).send = (channel: string, ...args: unknown[]) => {
         if (channel === "ssh:close" && !held) {
           held = true;
           return;
         }
-        orig(channel, ...args);
+        (orig as UntypedBridge["send"])(channel, ...args);
       };
       const S = p.state.S;
       S.sessions[S.sessions.length - 1].close();

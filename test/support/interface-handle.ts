@@ -15,6 +15,15 @@ import * as toast from "../../interface/toast";
 
 const handle = { api, boot: bootMod, dom, forms, icons, layers, render, state, themes, toast };
 
+/**
+ * The bridge client without the contract's types, for tests that call or wrap channels by a name
+ * held in a variable, or by one the contract does not know.
+ */
+export interface UntypedBridge {
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+}
+
 /** The type of the global `pelmor` in a page served by `exposeInterface`. */
 export type PelmorHandle = typeof handle;
 
