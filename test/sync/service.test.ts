@@ -131,7 +131,64 @@ describe("discovery", () => {
   });
 });
 
+describe("configuration and modes", () => {
+  test.each([
+    ["a long name is cut to 60 characters", true, "n".repeat(100), "n".repeat(60)],
+    ["an empty name keeps the stored one", true, "", "Device a"],
+    ["switching off keeps the name", false, undefined, "Device a"],
+  ])("sync:enable: %s", async (_n, on, name, want) => {
+    const r = await started(["a"]);
+    const a = r.devices.a as Device;
+    const s = a.sync.setEnabled(on, name);
+    expect(s.deviceName).toBe(want);
+    expect(s.enabled).toBe(on);
+    if (!on) {
+      expect(s).toMatchObject({ running: false, nearby: [] });
+      expect(a.events.at(-1)).toMatchObject({ name: "sync:state", args: [{ running: false }] });
+    }
+  });
+
+  test("pairable mode ends its set time after it was last switched on", async () => {
+    rig = await syncRig(["a"], { timings: { pairableMs: 300 } });
+    const a = rig.devices.a as Device;
+    a.sync.setPairable(true);
+    await new Promise((res) => setTimeout(res, 200));
+    a.sync.setPairable(true);
+    await new Promise((res) => setTimeout(res, 200));
+    expect(a.sync.pairable).toBe(true);
+    await new Promise((res) => setTimeout(res, 150));
+    expect(a.sync.pairable).toBe(false);
+    expect(a.events.at(-1)).toMatchObject({ name: "sync:state", args: [{ pairable: false }] });
+  });
+
+  test("a flood of new devices' beacons gives a few state events, and the last one shows them all", async () => {
+    const r = await started(["a"], { timings: { beaconStateMs: 200 } });
+    const a = r.devices.a as Device;
+    const before = a.events.length;
+    for (let i = 0; i < 30; i++) {
+      a.sync.onBeacon(
+        Buffer.from(JSON.stringify({ pelmor: 1, id: `d${i}`, name: "x", port: 9, pairable: false })),
+        "127.0.0.9",
+      );
+    }
+    await new Promise((res) => setTimeout(res, 300));
+    const states = a.events.slice(before).filter((e) => e.name === "sync:state");
+    expect(states.length).toBeLessThanOrEqual(3);
+    expect((states.at(-1)?.args[0] as { nearby: unknown[] }).nearby).toHaveLength(30);
+  });
+});
+
 describe("pairing", () => {
+  test("a probed address pairs under the id the other device reports, at the typed address", async () => {
+    const r = await started(["a", "b"], { timings: { beaconMs: 60_000 } });
+    const { a, b } = r.devices as Record<string, Device>;
+    await a.sync.probe(b.address, b.sync.port as number);
+    expect(nearbyIds(a)).toContain(`manual:${b.address}`);
+    b.sync.setPairable(true);
+    await a.sync.pair(`manual:${b.address}`);
+    expect(a.sync.status().peers).toMatchObject([{ id: "id-b", address: b.address }]);
+  });
+
   test("equal codes on both sides, the same key stored, pairable off, then a first session", async () => {
     const r = await started(["a", "b"]);
     const { a, b } = r.devices as Record<string, Device>;
