@@ -1,8 +1,8 @@
 // `SyncService`: owns everything live of LAN sync: the beacon socket and the TCP server, the nearby
-// table, pairable mode, the schedule of outgoing syncs and every timer. It runs the pairing and
-// session conversations over `Channel`s; the wire format, the handshake arithmetic, the merge and
-// the status record are the pure modules' business, the bridge channels channels.ts's.
-import { randomBytes } from "node:crypto";
+// table, pairable mode, the schedule of outgoing syncs, every timer, and what each conversation
+// leaves in the vault. The conversations themselves are pair-talk.ts's and session-talk.ts's; the
+// wire format, the handshake arithmetic, the merge and the status record are the pure modules'; the
+// bridge channels are channels.ts's.
 import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { t } from "../../i18n/index";
@@ -24,26 +24,26 @@ import {
 import {
   BEACON_PORT,
   ERROR_MAX,
-  MAX_FRAME_BYTES,
   MAX_INCOMING,
   NAME_MAX,
-  ROLE_INITIATOR,
-  ROLE_RESPONDER,
-  type Role,
   SHARE_COLLECTIONS,
   type ShareCollection,
   SYNC_PORT,
-  SYNC_PROTOCOL_VERSION,
   UNAUTHENTICATED_FRAME_BYTES,
 } from "./constants";
-import { fromBase64, newX25519, sameBytes, x25519Shared } from "./crypto";
 import { detectFirewall } from "./firewall";
 import type { Message } from "./frames";
 import { type MergeDocument, merge, snapshot } from "./merge";
 import { beaconDatagram, broadcastAddrs, NEARBY_EXPIRY_MS, NearbyTable, parseBeacon } from "./nearby";
 import { broadcastRefusal } from "./netguard";
-import { commitment, confirmMac, derivePair, otherRole, PAIR_NONCE_BYTES } from "./pairing";
-import { SESSION_NONCE_BYTES, sessionKeys, sessionMac, sessionTranscript } from "./session";
+import {
+  type ConfirmPair,
+  type PairContext,
+  type Paired,
+  pairAsInitiator,
+  pairAsResponder,
+} from "./pair-talk";
+import { type SessionContext, sessionAsInitiator, sessionAsResponder } from "./session-talk";
 
 /** Every delay of the service; tests pass shorter ones, the product uses these. */
 export interface SyncTimings {
@@ -97,8 +97,6 @@ export interface SyncStore {
   readonly locked: boolean;
 }
 
-export type ConfirmPair = (info: { code: string; name: string; id: string; role: Role }) => Promise<boolean>;
-
 export interface SyncOptions {
   timings?: Partial<SyncTimings>;
   network?: SyncNetwork;
@@ -107,15 +105,6 @@ export interface SyncOptions {
   firewall?: FirewallInfo | null;
 }
 
-interface PeerTarget {
-  id: string;
-  name: string;
-  address: string;
-  port: number;
-}
-
-const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64");
-const cut = (v: unknown): string => (typeof v === "string" ? v.slice(0, NAME_MAX) : "");
 /** Failures that say the device at an address is not the peer we paired with. */
 const WRONG_DEVICE = new Set(["Authentication failed", "Unexpected device", "Unknown device"]);
 
@@ -468,115 +457,76 @@ export class SyncService {
 
   // ── pairing ────────────────────────────────────────────────────────────────────────────────
 
+  private pairContext(): PairContext {
+    const own = this.cfg();
+    return {
+      ownId: own.deviceId,
+      ownName: own.deviceName,
+      confirm: this.confirmPair,
+      recvMs: this.timings.recvMs,
+      confirmRecvMs: this.timings.confirmRecvMs,
+    };
+  }
+
   async pair(id: unknown): Promise<true> {
     const dev = typeof id === "string" ? this.seen.get(id) : undefined;
     if (!dev) throw new Error("Device not found");
     const ch = await this.connect(dev.address, dev.port);
     try {
-      const own = this.cfg();
-      const kp = newX25519();
-      const nonce = randomBytes(PAIR_NONCE_BYTES);
-      ch.send({
-        t: "pair",
-        v: SYNC_PROTOCOL_VERSION,
-        id: own.deviceId,
-        name: own.deviceName,
-        commit: b64(commitment(kp.publicKey, nonce)),
+      const other = await pairAsInitiator(ch, this.pairContext());
+      this.storePeer(other, dev.address, dev.port);
+      this.after(this.timings.afterPairMs, () => {
+        const live = this.peerById(other.id);
+        if (live) this.syncWith(live).catch(() => {});
       });
-      const pub = await ch.recv("pair-pub", this.timings.recvMs);
-      const theirPub = fromBase64(pub.pub);
-      if (!theirPub || typeof pub.id !== "string" || !pub.id || pub.id === own.deviceId)
-        throw new Error("Invalid");
-      ch.send({ t: "pair-reveal", pub: b64(kp.publicKey), nonce: b64(nonce) });
-      const { code, key } = derivePair(
-        x25519Shared(kp.privateKey, theirPub),
-        theirPub,
-        kp.publicKey,
-        pub.id,
-        own.deviceId,
-      );
-      const peer = { id: pub.id, name: cut(pub.name), address: dev.address, port: dev.port };
-      await this.finishPair(ch, peer, code, key, ROLE_INITIATOR);
       return true;
     } finally {
       ch.close();
     }
   }
 
-  async pairResponder(ch: Channel, msg: Message): Promise<void> {
+  async pairResponder(ch: Channel, first: Message): Promise<void> {
     // A locked phone must not pair: whoever holds it could add their own device.
     if (!this.pairable || this.store.locked || this.sealed)
       throw new Error(t("Device is not ready for pairing"));
     // One conversation at a time, so a middleman cannot try codes in parallel.
     if (this.pairing) throw new Error(t("Another pairing is in progress on this device."));
-    const own = this.cfg();
-    const commit = fromBase64(msg.commit);
-    if (typeof msg.id !== "string" || !msg.id || msg.id === own.deviceId || !commit)
-      throw new Error("Invalid");
     this.pairing = true;
-    let revealed = false;
+    let keySent = false;
     let paired = false;
     try {
-      const kp = newX25519();
-      ch.send({ t: "pair-pub", id: own.deviceId, name: own.deviceName, pub: b64(kp.publicKey) });
-      revealed = true;
-      const reveal = await ch.recv("pair-reveal", this.timings.recvMs);
-      const theirPub = fromBase64(reveal.pub);
-      const nonce = fromBase64(reveal.nonce);
-      if (!theirPub || !nonce || !sameBytes(commitment(theirPub, nonce), commit)) {
-        throw new Error("Commitment mismatch");
-      }
-      const { code, key } = derivePair(
-        x25519Shared(kp.privateKey, theirPub),
-        kp.publicKey,
-        theirPub,
-        own.deviceId,
-        msg.id,
-      );
-      const port = this.seen.get(msg.id)?.port ?? SYNC_PORT;
-      const peer = { id: msg.id, name: cut(msg.name), address: ch.remoteAddress, port };
-      await this.finishPair(ch, peer, code, key, ROLE_RESPONDER);
+      const other = await pairAsResponder(ch, first, this.pairContext(), () => {
+        keySent = true;
+      });
+      this.storePeer(other, ch.remoteAddress, this.seen.get(other.id)?.port ?? SYNC_PORT);
       paired = true;
     } finally {
       this.pairing = false;
       // Each try that saw our key costs the user a new tap on "pairable", so guessing the code is visible.
-      if (revealed && !paired) this.setPairable(false);
+      if (keySent && !paired) this.setPairable(false);
     }
   }
 
-  async finishPair(ch: Channel, peer: PeerTarget, code: string, key: Buffer, role: Role): Promise<void> {
-    const yes = (await this.confirmPair({ code, name: peer.name, id: peer.id, role })) === true;
-    ch.send({ t: "pair-confirm", ok: yes, mac: yes ? b64(confirmMac(key, role)) : "" });
-    const theirs = await ch.recv("pair-confirm", this.timings.confirmRecvMs);
-    if (!yes) throw new Error(t("Pairing was rejected on this device."));
-    if (theirs.ok !== true) throw new Error(t("Pairing was rejected on the other device."));
-    const mac = fromBase64(theirs.mac);
-    if (!mac || !sameBytes(mac, confirmMac(key, otherRole(role))))
-      throw new Error(t("Pairing verification failed."));
+  /** A completed pairing: the peer replaces any earlier record of it, and pairable mode ends. */
+  private storePeer(other: Paired, address: string, port: number): void {
     const record: PeerRecord = {
-      id: peer.id,
-      name: peer.name,
-      address: peer.address,
-      port: peer.port,
-      key: b64(key),
+      id: other.id,
+      name: other.name,
+      address,
+      port,
+      key: other.key.toString("base64"),
       pairedAt: this.now(),
     };
     // An ordinary save: the change hook schedules a sync as after any other change.
     this.write((c) => {
       c.peers = [
-        ...c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === peer.id)),
+        ...c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === other.id)),
         record,
       ];
     });
     this.setPairable(false);
-    this.emit("sync:paired", { id: peer.id, name: peer.name });
+    this.emit("sync:paired", { id: other.id, name: other.name });
     this.emitState();
-    if (role === ROLE_INITIATOR) {
-      this.after(this.timings.afterPairMs, () => {
-        const live = this.peerById(peer.id);
-        if (live) this.syncWith(live).catch(() => {});
-      });
-    }
   }
 
   // ── sessions ───────────────────────────────────────────────────────────────────────────────
@@ -612,43 +562,19 @@ export class SyncService {
     }
   }
 
+  private sessionContext(): SessionContext {
+    return {
+      ownId: this.cfg().deviceId,
+      recvMs: this.timings.recvMs,
+      snapshot: () => snapshot(this.store.get() as MergeDocument),
+    };
+  }
+
   private async session(peer: PeerRecord, target: { address: string; port: number }): Promise<void> {
     const ch = await this.connect(target.address, target.port);
     try {
-      const ownId = this.cfg().deviceId;
-      const eph = newX25519();
-      const nonce = randomBytes(SESSION_NONCE_BYTES);
-      ch.send({
-        t: "hello",
-        v: SYNC_PROTOCOL_VERSION,
-        id: ownId,
-        eph: b64(eph.publicKey),
-        nonce: b64(nonce),
-      });
-      const hello = await ch.recv("hello", this.timings.recvMs);
-      if (hello.id !== peer.id) throw new Error("Unexpected device");
-      const theirEph = fromBase64(hello.eph);
-      const theirNonce = fromBase64(hello.nonce);
-      const mac = fromBase64(hello.mac);
-      if (!theirEph || !theirNonce || !mac) throw new Error("Authentication failed");
       const key = Buffer.from(peer.key, "base64");
-      const transcript = sessionTranscript({
-        initiatorId: ownId,
-        responderId: peer.id,
-        initiatorEph: eph.publicKey,
-        responderEph: theirEph,
-        initiatorNonce: nonce,
-        responderNonce: theirNonce,
-      });
-      if (!sameBytes(mac, sessionMac(key, ROLE_RESPONDER, transcript)))
-        throw new Error("Authentication failed");
-      const keys = sessionKeys(key, x25519Shared(eph.privateKey, theirEph), transcript, true);
-      ch.maxFrame = MAX_FRAME_BYTES;
-      ch.send({ t: "auth", mac: b64(sessionMac(key, ROLE_INITIATOR, transcript)) });
-      ch.keys = keys;
-      ch.send({ t: "state", data: snapshot(this.store.get() as MergeDocument) });
-      const state = await ch.recv("state", this.timings.recvMs);
-      this.applyRemote(state.data);
+      this.applyRemote(await sessionAsInitiator(ch, peer.id, key, this.sessionContext()));
       this.updatePeer(
         peer.id,
         { lastSync: this.now(), error: "", address: target.address, port: target.port },
@@ -662,39 +588,8 @@ export class SyncService {
   async sessionResponder(ch: Channel, hello: Message): Promise<void> {
     const peer = this.peerById(hello.id);
     if (!peer || this.sealed) throw new Error("Unknown device");
-    const theirEph = fromBase64(hello.eph);
-    const theirNonce = fromBase64(hello.nonce);
-    if (!theirEph || !theirNonce) throw new Error("Authentication failed");
-    const ownId = this.cfg().deviceId;
-    const eph = newX25519();
-    const nonce = randomBytes(SESSION_NONCE_BYTES);
     const key = Buffer.from(peer.key, "base64");
-    const transcript = sessionTranscript({
-      initiatorId: peer.id,
-      responderId: ownId,
-      initiatorEph: theirEph,
-      responderEph: eph.publicKey,
-      initiatorNonce: theirNonce,
-      responderNonce: nonce,
-    });
-    ch.send({
-      t: "hello",
-      id: ownId,
-      eph: b64(eph.publicKey),
-      nonce: b64(nonce),
-      mac: b64(sessionMac(key, ROLE_RESPONDER, transcript)),
-    });
-    // The initiator sends "auth" and its whole snapshot back to back, so the snapshot's frame may
-    // already be arriving while "auth" is checked.
-    ch.maxFrame = MAX_FRAME_BYTES;
-    const auth = await ch.recv("auth", this.timings.recvMs);
-    const mac = fromBase64(auth.mac);
-    if (!mac || !sameBytes(mac, sessionMac(key, ROLE_INITIATOR, transcript)))
-      throw new Error("Authentication failed");
-    ch.keys = sessionKeys(key, x25519Shared(eph.privateKey, theirEph), transcript, false);
-    const state = await ch.recv("state", this.timings.recvMs);
-    ch.send({ t: "state", data: snapshot(this.store.get() as MergeDocument) });
-    this.applyRemote(state.data);
+    this.applyRemote(await sessionAsResponder(ch, hello, key, this.sessionContext()));
     const fields: Partial<PeerRecord> = { lastSync: this.now(), error: "" };
     if (ch.remoteAddress) fields.address = ch.remoteAddress;
     this.updatePeer(peer.id, fields, { muted: true });

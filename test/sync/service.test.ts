@@ -174,7 +174,7 @@ describe("configuration and modes", () => {
     await new Promise((res) => setTimeout(res, 300));
     const states = a.events.slice(before).filter((e) => e.name === "sync:state");
     expect(states.length).toBeLessThanOrEqual(3);
-    expect((states.at(-1)?.args[0] as { nearby: unknown[] }).nearby).toHaveLength(30);
+    expect((states.at(-1)?.args[0] as { nearby: unknown[] } | undefined)?.nearby).toHaveLength(30);
   });
 });
 
