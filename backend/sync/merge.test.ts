@@ -37,6 +37,29 @@ describe("merge", () => {
       false,
     ],
     [
+      "a tie fills in secrets the local copy lacks once the item is shared, and nothing else",
+      {
+        hosts: [{ id: "h", label: "local", updatedAt: 1000 }],
+        keys: [{ id: "k", privateKey: "MINE", updatedAt: 5 }],
+      },
+      {
+        hosts: [{ id: "h", label: "remote", password: "pw", updatedAt: 1000 }],
+        keys: [{ id: "k", privateKey: "THEIRS", passphrase: "pp", updatedAt: 5 }],
+      },
+      {
+        hosts: [{ id: "h", label: "local", password: "pw", updatedAt: 1000 }],
+        keys: [{ id: "k", privateKey: "MINE", passphrase: "pp", updatedAt: 5 }],
+      },
+      true,
+    ],
+    [
+      "a tie with a stripped copy changes nothing",
+      { hosts: [{ id: "h", updatedAt: 1000 }] },
+      { hosts: [{ id: "h", password: "pw", _noSecret: true, updatedAt: 1000 }] },
+      { hosts: [{ id: "h", updatedAt: 1000 }] },
+      false,
+    ],
+    [
       "a later stamp replaces the record whole",
       { hosts: [{ id: "h", label: "local", port: 2222, updatedAt: 1000 }] },
       { hosts: [{ id: "h", label: "remote", updatedAt: 1001 }] },

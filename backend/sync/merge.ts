@@ -130,7 +130,25 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
       if (buried(c, incoming.id, stamp)) continue;
       const i = at.get(incoming.id);
       const old = i === undefined ? undefined : (mine[i] as Rec);
-      if (old && stampOf(old) >= stamp) continue;
+      if (old && stampOf(old) > stamp) continue;
+      if (old && stampOf(old) === stamp) {
+        // The same version: only secrets that an earlier session withheld can differ, and once the
+        // sender shares the item they must arrive without waiting for its next edit.
+        const missing = Object.hasOwn(incoming, "_noSecret")
+          ? []
+          : secret.filter(
+              (f) =>
+                incoming[f] !== undefined &&
+                Object.hasOwn(incoming, f) &&
+                !(Object.hasOwn(old, f) && old[f] !== undefined),
+            );
+        if (missing.length === 0) continue;
+        const filled: Rec = { ...old };
+        for (const f of missing) filled[f] = incoming[f];
+        mine[i as number] = filled;
+        changed = true;
+        continue;
+      }
       const next: Rec = { ...incoming };
       delete next._noSecret;
       if (Object.hasOwn(incoming, "_noSecret") && old) {

@@ -345,10 +345,9 @@ describe("sessions", () => {
     await r.until(() => hosts(b).some((h) => h.id === host.id), "host reaches b");
     expect(hosts(b).find((h) => h.id === host.id)).not.toHaveProperty("password");
     expect(b.events.some((e) => e.name === "sync:changed")).toBe(true);
-    // As the interface does it: the share question comes right after the save.
-    const shared = a.store.upsert("hosts", { label: "web", address: "10.9.9.8", password: "s3cret" });
-    a.sync.shareItem("hosts", shared.id, true);
-    await r.until(() => hosts(b).find((h) => h.id === shared.id)?.password === "s3cret", "password follows");
+    // Shared after it already travelled: the password follows without another edit.
+    a.sync.shareItem("hosts", host.id, true);
+    await r.until(() => hosts(b).find((h) => h.id === host.id)?.password === "hunter2", "password follows");
   });
 
   test("a chain A-B-C carries a change from A to C", async () => {
