@@ -60,7 +60,8 @@ function roundTrip(port: number, host: string, text: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  srv = await startSshd({ config: ["UsePAM no"] });
+  // IPv6 destinations need the server to open IPv6 connections too.
+  srv = await startSshd({ config: ["UsePAM no", "AddressFamily any"] });
   dir = mkdtempSync(join(tmpdir(), "pelmor-forwards-"));
   store = new Store({ dir });
   store.load();
@@ -191,6 +192,20 @@ describe("dynamic forwards", () => {
     // The greeting byte by byte; the request in two pieces, the second carrying the first data.
     const r = await socksClient([[5], [1], [2], request.slice(0, 3), [...request.slice(3), ...data]], 16);
     expect(r.bytes).toEqual([5, 0, ...reply(0), ...data]);
+  });
+
+  test("an IPv6 destination is connected to as its eight written-out groups", async () => {
+    const dest = await listening(
+      createServer((s) => s.end("six")),
+      "::1",
+    );
+    await startProxy();
+    const loopback6 = [...Array(15).fill(0), 1];
+    const r = await socksClient([
+      [5, 1, 0],
+      [5, 1, 0, 4, ...loopback6, dest.port >> 8, dest.port & 255],
+    ]);
+    expect(r.bytes).toEqual([5, 0, ...reply(0), ...Buffer.from("six")]);
   });
 
   test.each([
