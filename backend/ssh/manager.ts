@@ -58,7 +58,7 @@ export interface SshTimings {
   keepAliveUnitMs?: number;
   passwordPromptTimeoutMs?: number;
   dataBatchMs?: number;
-  /** Pieces in flight and their size for file copies (the benchmark compares settings). */
+  /** Pieces in flight and their size for file copies; the defaults are OpenSSH's own. */
   copy?: CopyTuning;
 }
 
