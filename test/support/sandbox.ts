@@ -20,8 +20,8 @@
  *   await host.stop();                        // ends sshd, every daemon, the mounts and the namespace
  *
  * Sandbox bench. Each host is a network namespace joined to this one by a veth pair on a /30 of
- * 10.99.0.0/16 (the host end carries only that /30 route; a blackhole route for the host's /24 guards
- * this namespace while it runs and marks the /24 as taken; the sandbox has no default route, so
+ * 10.99.0.0/16 (or the `prefix` option's; the host end carries only that route; a blackhole route
+ * for the host's /24 guards this namespace while it runs and marks the /24 as taken; the sandbox has no default route, so
  * nothing routes beyond the pair). Inside it, `unshare --mount --uts --pid` over an overlay of `/`
  * (lower `/`, upper and work on a tmpfs) and a chroot give a copy-on-write view of this machine:
  * every file the tools write, every user, package configuration or daemon started lands in the
@@ -51,6 +51,8 @@
  *                         ticket for every command of a user, as some hosts are set up (Debian's
  *                         default ticket is per parent process, so two commands rarely share one).
  *   tmpfsMb: number       size of the tmpfs under the overlay (default 512).
+ *   prefix: number        prefix length of the veth pair's addresses (default 30, at least 24);
+ *                         29 leaves .3 to .6 for a test that moves the host to another address.
  *
  * Needs root, iproute2, util-linux (unshare, nsenter) and openssh-server. Everything is ended on
  * stop, on exit and on SIGINT/SIGTERM: `ip netns list` and `findmnt` are unchanged afterwards.
@@ -129,6 +131,7 @@ export interface SandboxOptions {
   units?: Record<string, Unit>;
   sudoDefaults?: string[];
   tmpfsMb?: number;
+  prefix?: number;
 }
 
 export interface SandboxUser {
@@ -378,8 +381,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     await ip("link", "add", hostIf, "type", "veth", "peer", "name", "eth0", "netns", ns);
     await ip("link", "set", hostIf, "addrgenmode", "none");
     await ip("-n", ns, "link", "set", "eth0", "addrgenmode", "none");
-    await ip("addr", "add", `${hostEnd}/30`, "dev", hostIf);
-    await ip("-n", ns, "addr", "add", `${address}/30`, "dev", "eth0");
+    const prefix = options.prefix ?? 30;
+    if (!Number.isInteger(prefix) || prefix < 24 || prefix > 30) throw new Error(`invalid prefix ${prefix}`);
+    await ip("addr", "add", `${hostEnd}/${prefix}`, "dev", hostIf);
+    await ip("-n", ns, "addr", "add", `${address}/${prefix}`, "dev", "eth0");
     await ip("link", "set", hostIf, "up");
     await ip("-n", ns, "link", "set", "eth0", "up");
 

@@ -25,8 +25,12 @@ export const BACKENDS: Readonly<Record<string, BackendSpec>> = Object.freeze({
     paths: ["etc/network/interfaces", "etc/network/interfaces.d"],
     // Emptied first, like the other back-ends: a file the change added must not survive.
     restore: `rm -rf /etc/network/interfaces.d /etc/network/interfaces && tar xzf ${BACKUP} -C /`,
-    validate:
-      "if command -v ifreload >/dev/null 2>&1; then ifquery -a >/dev/null; else ifup --no-act -a >/dev/null; fi",
+    // --force: without it ifup passes over every interface that is already up, checking nothing.
+    // Its dry run also lists the commands it would run; only its first complaint is the error.
+    validate: [
+      "if command -v ifreload >/dev/null 2>&1; then ifquery -a >/dev/null; else",
+      'out=$(ifup --no-act --force -a 2>&1 >/dev/null); rc=$?; [ $rc -eq 0 ] || printf "%s\n" "$out" | grep -m1 "^ifup:"; exit $rc; fi',
+    ].join(" "),
     apply: "if command -v ifreload >/dev/null 2>&1; then ifreload -a; else systemctl restart networking; fi",
   },
   networkd: {

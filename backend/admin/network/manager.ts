@@ -291,12 +291,12 @@ export class NetworkConfigManager {
     return "confirmed";
   }
 
-  saveInterface(id: string, record: unknown, reconnect?: unknown): Promise<ApplyResult> {
+  async saveInterface(id: string, record: unknown, reconnect?: unknown): Promise<ApplyResult> {
     const s = this.get(id);
     return this.apply(id, this.plan(s, record), reconnect);
   }
 
-  removeInterface(id: string, record: unknown): Promise<ApplyResult> {
+  async removeInterface(id: string, record: unknown): Promise<ApplyResult> {
     const s = this.get(id);
     return this.apply(id, this.plan(s, record, true));
   }
