@@ -5,34 +5,15 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { beforeEach, describe, expect, it } from "vitest";
-import { execOn } from "../../backend/admin/docker";
-import type { NetworkConfigManager } from "../../backend/admin/network/manager";
 import type { InterfaceConfig } from "../../protocol/index";
-import { assertSandbox } from "../support/sandbox";
-import { STATE_DIR, useNetworkRig } from "./network-rig";
+import { STATE_DIR, until, useNetworkRig } from "./network-rig";
 
 const rig = useNetworkRig({ backend: "ifupdown" });
-
-/** Opens a root session and checks it reaches the sandbox before anything changes. */
-async function openChecked(net: NetworkConfigManager, closed: string[] = []) {
-  const id = randomUUID();
-  const state = await net.open(id, rig.host("root"), () => closed.push(id));
-  await assertSandbox((cmd) => execOn(net.get(id).conn, cmd), rig.sb);
-  return { id, state };
-}
 
 function eth0(config: InterfaceConfig[]): InterfaceConfig {
   const rec = config.find((r) => r.name === "eth0");
   if (!rec) throw new Error("eth0 is not configured");
   return rec;
-}
-
-async function until(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(200);
-  }
 }
 
 /** The back-end's files alone, without the apply's markers. */
@@ -44,7 +25,7 @@ async function configFiles(): Promise<Record<string, string>> {
 describe("reading", () => {
   it("reads the host's ifupdown configuration and its live addresses", async () => {
     const net = rig.manager();
-    const { id, state } = await openChecked(net);
+    const { id, state } = await rig.openChecked(net);
     expect(state).toMatchObject({ backend: "ifupdown", editable: true, note: "", rolledBack: "" });
     expect(eth0(state.config)).toMatchObject({ method4: "static", addresses: [`${rig.sb.address}/29`] });
     expect(state.interfaces.find((i) => i.name === "eth0")?.addrs).toEqual([
@@ -82,7 +63,7 @@ describe("applying with rollback", () => {
   it("moves the host to a new address, confirms over it and keeps it past the rollback time", async () => {
     const net = rig.manager();
     const closed: string[] = [];
-    const { id, state } = await openChecked(net, closed);
+    const { id, state } = await rig.openChecked(net, closed);
     const before = await configFiles();
     const moved = { ...eth0(state.config), addresses: [`${rig.spare(6)}/29`] };
 
@@ -109,7 +90,7 @@ describe("applying with rollback", () => {
 
   it("answers unconfirmed for an unreachable change, which the host then rolls back by itself", async () => {
     const net = rig.manager();
-    const { id, state } = await openChecked(net);
+    const { id, state } = await rig.openChecked(net);
     const before = await configFiles();
     // Inside the sandbox's /24 but outside the pair's /29: this machine has no route there.
     const away = { ...eth0(state.config), addresses: [`${rig.sb.address.replace(/\.2$/, ".130")}/29`] };
@@ -124,7 +105,7 @@ describe("applying with rollback", () => {
     const files = await rig.files();
     expect(files[`${STATE_DIR}/pending`]).toBeUndefined();
 
-    const fresh = await openChecked(rig.manager());
+    const fresh = await rig.openChecked(rig.manager());
     expect(fresh.state.rolledBack).toBe((files[`${STATE_DIR}/rolled-back`] as string).trim());
     expect(fresh.state.rolledBack).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     net.close(id);
@@ -133,7 +114,7 @@ describe("applying with rollback", () => {
   it("loses a confirmation that comes after the host's rollback claimed the change", async () => {
     // The first attempt starts well after the host's deadline: the rollback's rename wins.
     const net = rig.manager({ firstAttemptMs: 8000, confirmWindowMs: 30_000 });
-    const { id, state } = await openChecked(net);
+    const { id, state } = await rig.openChecked(net);
     const before = await configFiles();
     const extra = { ...eth0(state.config), addresses: [`${rig.sb.address}/29`, `${rig.spare(5)}/29`] };
 
@@ -149,7 +130,7 @@ describe("applying with rollback", () => {
 
   it("refuses an invalid file by the real validator and changes nothing", async () => {
     const net = rig.manager();
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     const before = await rig.files();
     await expect(
       net.writeFile(id, "/etc/network/interfaces", "auto eth0\niface eth0 inet static\n    mtu 1400\n"),
@@ -161,7 +142,7 @@ describe("applying with rollback", () => {
 
   it("reports a failed activation instead of confirming it, and the host restores at once", async () => {
     const net = rig.manager();
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     const before = await configFiles();
     const broken = `${before["/etc/network/interfaces"]}    pre-up false\n`;
     await expect(net.writeFile(id, "/etc/network/interfaces", broken)).rejects.toThrow(
@@ -175,12 +156,12 @@ describe("applying with rollback", () => {
 
   it("refuses a second apply while the first one's job still waits", async () => {
     const slow = rig.manager({ firstAttemptMs: 2500 });
-    const { id, state } = await openChecked(slow);
+    const { id, state } = await rig.openChecked(slow);
     const rec = { ...eth0(state.config), mtu: 1400 };
     const first = slow.saveInterface(id, rec);
     await sleep(1000);
     const other = rig.manager();
-    const second = await openChecked(other);
+    const second = await rig.openChecked(other);
     await expect(other.saveInterface(second.id, { ...rec, mtu: 1300 })).rejects.toThrow(
       "Another network change on this host is still waiting for its confirmation.",
     );
@@ -192,7 +173,7 @@ describe("applying with rollback", () => {
 
   it("adds a new interface file, and the rollback removes it and its address again", async () => {
     const net = rig.manager({ firstAttemptMs: 8000, confirmWindowMs: 30_000 });
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     const before = await configFiles();
     const alias = {
       name: "eth0:1",
@@ -219,7 +200,7 @@ describe("applying with rollback", () => {
       "printf 'auto eth0:1\\niface eth0:1 inet static\\n    address 192.0.2.9/24\\n' > /etc/network/interfaces.d/alias && ifup eth0:1",
     );
     const net = rig.manager();
-    const { id, state } = await openChecked(net);
+    const { id, state } = await rig.openChecked(net);
     const alias = state.config.find((r) => r.name === "eth0:1");
     expect(alias).toMatchObject({
       method4: "static",

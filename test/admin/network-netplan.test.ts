@@ -2,31 +2,12 @@
 // bad file, the real `netplan apply` (which cannot activate without systemd here) is reported as a
 // failed activation and restored at once, and the host name, resolver and network files are
 // written directly or under the guard with the modes their readers need.
-import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, describe, expect, it } from "vitest";
-import { execOn } from "../../backend/admin/docker";
-import type { NetworkConfigManager } from "../../backend/admin/network/manager";
-import { assertSandbox } from "../support/sandbox";
-import { STATE_DIR, useNetworkRig } from "./network-rig";
+import { STATE_DIR, until, useNetworkRig } from "./network-rig";
 
 const rig = useNetworkRig({ backend: "netplan" });
 const CLOUD = "/etc/netplan/50-cloud-init.yaml";
-
-async function openChecked(net: NetworkConfigManager, closed: string[] = []) {
-  const id = randomUUID();
-  const state = await net.open(id, rig.host("root"), () => closed.push(id));
-  await assertSandbox((cmd) => execOn(net.get(id).conn, cmd), rig.sb);
-  return { id, state };
-}
-
-async function until(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 const sh = (cmd: string) => rig.sb.exec(cmd);
 const exists = async (path: string) => (await rig.sb.run(`[ -e ${path} ]`)).code === 0;
@@ -37,7 +18,7 @@ describe("netplan", () => {
       `printf 'network:\\n  version: 2\\n  ethernets:\\n    eth0:\\n      match: {macaddress: 52:54:00:12:34:56}\\n      set-name: eth0\\n      addresses: [${rig.sb.address}/29]\\n' > ${CLOUD}`,
     );
     const net = rig.manager();
-    const { id, state } = await openChecked(net);
+    const { id, state } = await rig.openChecked(net);
     expect(state).toMatchObject({ backend: "netplan", editable: true, note: "" });
     expect(state.config).toEqual([
       expect.objectContaining({ name: "eth0", addresses: [`${rig.sb.address}/29`] }),
@@ -53,7 +34,7 @@ describe("netplan", () => {
     await sh(`mv ${mod} ${mod}.off`);
     try {
       const net = rig.manager();
-      const { id, state } = await openChecked(net);
+      const { id, state } = await rig.openChecked(net);
       expect(state).toMatchObject({
         backend: "netplan",
         editable: false,
@@ -73,7 +54,7 @@ describe("netplan", () => {
 
   it("refuses a file the real netplan validator rejects, and changes nothing", async () => {
     const net = rig.manager();
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     const before = await rig.files();
     await expect(
       net.writeFile(
@@ -89,7 +70,7 @@ describe("netplan", () => {
 
   it("writes one private managed file with the old ones renamed; a failed activation restores them at once", async () => {
     const net = rig.manager({ host: { settleSeconds: 3 } });
-    const { id, state } = await openChecked(net);
+    const { id, state } = await rig.openChecked(net);
     const before = await rig.files();
     const saving = net.saveInterface(id, { ...state.config[0], mtu: 1400 });
     const outcome = saving.catch((err: Error) => err);
@@ -134,7 +115,7 @@ describe("host name, resolver and files", () => {
 
   it("renames the host and its /etc/hosts entries, keeping the loopback lines", async () => {
     const net = rig.manager();
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     await sh(
       `printf '127.0.0.1\\tlocalhost\\n::1 localhost ip6-localhost\\n127.0.1.1 ${rig.sb.hostName}\\n' > /etc/hosts`,
     );
@@ -151,7 +132,7 @@ describe("host name, resolver and files", () => {
 
   it("writes the resolver file, but never through a symbolic link", async () => {
     const net = rig.manager();
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     await sh("rm -f /etc/resolv.conf");
     expect(await net.setResolv(id, ["192.0.2.53", "2001:db8::53"], ["lan.example"])).toBe(true);
     expect(await sh("cat /etc/resolv.conf")).toBe(
@@ -173,7 +154,7 @@ describe("host name, resolver and files", () => {
 
   it("writes /etc/hosts directly, without touching the apply's state", async () => {
     const net = rig.manager();
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     const state = await sh(`ls -la --time-style=full-iso ${STATE_DIR} 2>&1; true`);
     const hosts = `127.0.0.1 localhost\n127.0.1.1 ${rig.sb.hostName}\n`;
     expect(await net.writeFile(id, "/etc/hosts", hosts)).toEqual({ confirmed: true, direct: true });
@@ -186,7 +167,7 @@ describe("host name, resolver and files", () => {
 
   it("applies a systemd-networkd file with networkd's commands, keys readable by networkd alone", async () => {
     const net = rig.manager();
-    const { id } = await openChecked(net);
+    const { id } = await rig.openChecked(net);
     const netdev =
       "[NetDev]\nName=wg0\nKind=wireguard\n\n[WireGuard]\nPrivateKey=4GgaQCy68nzNsUE5aJ9fuLzHhB65tAlwbmA72MWnOm8=\n";
     expect(await net.writeFile(id, "/etc/systemd/network/10-wg0.netdev", netdev)).toEqual({
@@ -215,7 +196,7 @@ describe("back-ends that cannot be edited", () => {
     );
     try {
       const net = rig.manager();
-      const { id, state } = await openChecked(net);
+      const { id, state } = await rig.openChecked(net);
       expect(state).toMatchObject({ backend, editable: false, note: "", config: [] });
       await expect(
         net.saveInterface(id, { name: "eth0", kind: "ethernet", method4: "dhcp", method6: "auto" }),
@@ -231,7 +212,7 @@ describe("sessions", () => {
   it("sends network:closed once when the host drops the connection", async () => {
     const net = rig.manager();
     const closed: string[] = [];
-    const { id } = await openChecked(net, closed);
+    const { id } = await rig.openChecked(net, closed);
     await sh("pkill -KILL -P 1 -x sshd; true");
     await until("the close", async () => closed.length > 0);
     await sleep(300);

@@ -9,21 +9,27 @@
  *   await rig.addrs()             // eth0's live IPv4 addresses inside the host, e.g. ["10.99.N.2/29"]
  *   await rig.files()             // the back-end's files and the state folder, as texts by path
  *   rig.hostKeyPrompts            // the host-key questions answered so far ("addr:port")
+ *   const { id, state } = await rig.openChecked(net)   // a root session, checked to reach the sandbox
+ *   await until("what", check)    // polls an async check until it holds (20 s at the most)
  *
  * A second sshd of the host listens on the pair's spare addresses, so it answers wherever eth0 moves.
  * `networking` is a oneshot unit: its stand-in keeps a placeholder process while it is "active", so
  * that `systemctl restart networking` runs ifdown with the files as they stand, then ifup, as on a
  * real host. Every change is made through a connection that `assertSandbox` has checked.
  */
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll } from "vitest";
+import { execOn } from "../../backend/admin/docker";
 import { NetworkConfigManager, type NetworkTimings } from "../../backend/admin/network/manager";
 import { SshManager } from "../../backend/ssh/manager";
 import type { Store } from "../../backend/vault/store";
+import type { NetworkState } from "../../protocol/index";
 import { plainStore } from "../support/plain-store";
-import { type Sandbox, type SandboxRole, startSandbox } from "../support/sandbox";
+import { assertSandbox, type Sandbox, type SandboxRole, startSandbox } from "../support/sandbox";
 import { SSHD } from "../support/sshd";
 
 export const STATE_DIR = "/var/lib/pelmor-net";
@@ -48,6 +54,8 @@ export interface NetworkRig {
   manager(
     timings?: Partial<Omit<NetworkTimings, "host">> & { host?: Partial<NetworkTimings["host"]> },
   ): NetworkConfigManager;
+  /** Opens a root session and checks that it reaches the sandbox before anything changes. */
+  openChecked(net: NetworkConfigManager, closed?: string[]): Promise<{ id: string; state: NetworkState }>;
   addrs(): Promise<string[]>;
   files(): Promise<Record<string, string>>;
   /** Puts eth0 back on its first address under the original files, with no apply state left. */
@@ -60,6 +68,14 @@ export const FAST: Partial<NetworkTimings> = {
   retryMs: 300,
   confirmWindowMs: 4000,
 };
+
+export async function until(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
 
 export function useNetworkRig(options: RigOptions): NetworkRig {
   let sb: Sandbox | undefined;
@@ -105,6 +121,12 @@ export function useNetworkRig(options: RigOptions): NetworkRig {
       });
       managers.push(net);
       return net;
+    },
+    async openChecked(net, closed = []) {
+      const id = randomUUID();
+      const state = await net.open(id, rig.host("root"), () => closed.push(id));
+      await assertSandbox((cmd) => execOn(net.get(id).conn, cmd), rig.sb);
+      return { id, state };
     },
     async addrs() {
       const links = JSON.parse(await rig.sb.exec("ip -j -4 addr show dev eth0")) as {
