@@ -372,6 +372,14 @@ describe("sessions", () => {
     expect(a.sync.status().peers[0]?.error).toBe("Unknown device");
   });
 
+  test("a sync already under way with a peer counts as not failed", async () => {
+    const r = await started(["a", "b"]);
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    await a.sync.syncAll();
+    expect(await Promise.all([a.sync.syncAll(), a.sync.syncAll()])).toEqual([1, 1]);
+  });
+
   test("sync:now counts the peers that did not fail, and answers 0 while stopped", async () => {
     const r = await started(["a", "b", "c"]);
     const { a, b, c } = r.devices as Record<string, Device>;
