@@ -3,6 +3,7 @@
 // leaves in the vault. The conversations themselves are pair-talk.ts's and session-talk.ts's; the
 // wire format, the handshake arithmetic, the merge and the status record are the pure modules'; the
 // bridge channels are channels.ts's.
+import type { Socket as DgramSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { t } from "../../i18n/index";
@@ -117,7 +118,7 @@ export class SyncService {
   readonly seen: NearbyTable;
   private readonly syncing = new Set<string>();
   private server: Server | null = null;
-  private udp: import("node:dgram").Socket | null = null;
+  private udp: DgramSocket | null = null;
   private beaconTimer: NodeJS.Timeout | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
   private debounce: NodeJS.Timeout | null = null;
