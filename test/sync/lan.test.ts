@@ -40,6 +40,17 @@ const vaultOf = (name: string): Rec => {
   return JSON.parse(decodeOuter(readFileSync(join(b.dataDir, "vault.dat")), b.env.PELMOR_VAULT_KEY).text);
 };
 const fileOf = (name: string) => readFileSync(join((dev[name] as TestBackend).dataDir, "vault.dat"));
+/** The vault file once it has not changed for 3 s (a device's own follow-up syncs have run). */
+async function settledFile(name: string): Promise<Buffer> {
+  let last = fileOf(name);
+  for (let still = 0; still < 6; ) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = fileOf(name);
+    still = now.equals(last) ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
 const peersOf = (name: string) => ((vaultOf(name).sync as Rec).peers as Rec[]) ?? [];
 
 async function until<T>(
@@ -367,9 +378,8 @@ describe("wire peer", () => {
   });
 
   test("a wrong key, a replayed state and a clear error after keys leave B's vault byte-identical", async () => {
-    // Let B's own bookkeeping of the last session settle first.
-    await new Promise((r) => setTimeout(r, 300));
-    const before = fileOf("b");
+    // Let B's own syncs after the last changes run out first.
+    const before = await settledFile("b");
 
     const wrong = await connect();
     const w1 = await wire
@@ -380,12 +390,12 @@ describe("wire peer", () => {
       JSON.stringify({ t: "error", msg: "Authentication failed" }),
     );
     wrong.close();
+    expect(fileOf("b").equals(before)).toBe(true);
 
-    // Record an honest session's sealed state, then replay it in a new session.
+    // Record an honest session's sealed state, then replay it in a new session. The honest one
+    // changes nothing to merge, so B's only write is its bookkeeping, and it schedules no sync.
     const honest = await connect();
-    await wire.sessionAsInitiator(honest, me, ids.b as string, pairKey, {
-      hosts: [{ id: "replayed", updatedAt: Date.now() }],
-    });
+    await wire.sessionAsInitiator(honest, me, ids.b as string, pairKey, {});
     honest.close();
     await new Promise((r) => setTimeout(r, 300));
     const afterHonest = fileOf("b");
@@ -404,8 +414,8 @@ describe("wire peer", () => {
     await clearAfterKeys.closed();
 
     expect(fileOf("b").equals(afterHonest)).toBe(true);
+    // The honest session was recorded, so an accepted replay would have written again.
     expect(before.equals(afterHonest)).toBe(false);
-    expect((vaultOf("b").hosts as Rec[]).filter((h) => h.id === "replayed")).toHaveLength(1);
     await d("b").call("sync:unpair", me.id);
   });
 });
