@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { connect, createServer } from "node:net";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { MAX_INCOMING } from "../../backend/sync/constants";
 import { SyncService } from "../../backend/sync/service";
 import { bulkImportHosts } from "../../backend/vault/bulk-import";
@@ -370,6 +370,22 @@ describe("sessions", () => {
     b.sync.unpair("id-a");
     expect(await a.sync.syncAll()).toBe(0);
     expect(a.sync.status().peers[0]?.error).toBe("Unknown device");
+  });
+
+  test("only the first beacon of a paired peer after a start begins a sync", async () => {
+    const r = await started(["a", "b"], { timings: { beaconMs: 60_000 } });
+    const { a, b } = r.devices as Record<string, Device>;
+    await paired(r, a, b);
+    a.sync.stop();
+    await a.sync.start();
+    const spy = vi.spyOn(a.sync, "syncWith");
+    const beacon = (name: string) =>
+      Buffer.from(JSON.stringify({ pelmor: 1, id: "id-b", name, port: b.sync.port, pairable: false }));
+    a.sync.onBeacon(beacon("Device b"), b.address);
+    a.sync.onBeacon(beacon("Device b"), b.address);
+    a.sync.onBeacon(beacon("Renamed b"), b.address);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
   });
 
   test("a sync already under way with a peer counts as not failed", async () => {
