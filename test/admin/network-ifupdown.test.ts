@@ -195,6 +195,52 @@ describe("applying with rollback", () => {
     net.close(id);
   });
 
+  it("still backs up, validates and activates under the guard with no write command at all", async () => {
+    const net = rig.manager();
+    const { id } = await rig.openChecked(net);
+    const before = await configFiles();
+    expect(await net.apply(id, [])).toEqual({ confirmed: true });
+    expect(await configFiles()).toEqual(before);
+    const files = await rig.files();
+    expect([files[`${STATE_DIR}/applied`], files[`${STATE_DIR}/pending`]]).toEqual(["0\n", undefined]);
+    expect(await rig.sb.exec(`tar tzf ${STATE_DIR}/backup.tgz`)).toContain("etc/network/interfaces");
+    net.close(id);
+  });
+
+  /** Kills the processes serving the bench sshd's connections: the session's old connection. */
+  const dropConnections = () => rig.sb.exec("pkill -KILL -P 1 -x sshd; true");
+
+  it("keeps the session over the new connection when the old one drops during a confirmed apply", async () => {
+    const net = rig.manager({ firstAttemptMs: 2000 });
+    const closed: string[] = [];
+    const { id, state } = await rig.openChecked(net, closed);
+    const old = net.get(id).conn;
+    const saving = net.saveInterface(id, { ...eth0(state.config), mtu: 1400 });
+    await sleep(700);
+    await dropConnections();
+    expect(await saving).toEqual({ confirmed: true });
+    expect(net.get(id).conn).not.toBe(old);
+    expect((await net.read(id)).interfaces.find((i) => i.name === "eth0")?.mtu).toBe(1400);
+    await sleep(300);
+    expect(closed).toEqual([]);
+    net.close(id);
+  });
+
+  it("closes the session when the apply ends unconfirmed, not when the old connection drops", async () => {
+    const net = rig.manager({ firstAttemptMs: 7000, confirmWindowMs: 30_000 });
+    const closed: string[] = [];
+    const { id, state } = await rig.openChecked(net, closed);
+    const saving = net.saveInterface(id, { ...eth0(state.config), mtu: 1400 });
+    await sleep(700);
+    await dropConnections();
+    await sleep(1500);
+    expect(closed).toEqual([]);
+    expect(net.get(id)).toBeDefined();
+    expect(await saving).toEqual({ confirmed: false, rollbackSeconds: 3 });
+    expect(closed).toEqual([id]);
+    await expect(net.read(id)).rejects.toThrow("Network session not found");
+  });
+
   it("removes an interface: its stanza and auto line go, and ifdown takes its address away", async () => {
     await rig.sb.exec(
       "printf 'auto eth0:1\\niface eth0:1 inet static\\n    address 192.0.2.9/24\\n' > /etc/network/interfaces.d/alias && ifup eth0:1",
