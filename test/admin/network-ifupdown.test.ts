@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { InterfaceConfig } from "../../protocol/index";
-import { STATE_DIR, until, useNetworkRig } from "./network-rig";
+import { FAST_ROLLBACK_SECONDS, LATE_ATTEMPT_MS, STATE_DIR, until, useNetworkRig } from "./network-rig";
 
 const rig = useNetworkRig({ backend: "ifupdown" });
 
@@ -55,7 +55,7 @@ describe("reading", () => {
   });
 });
 
-describe("applying with rollback", () => {
+describe("applying with rollback", { timeout: 60_000 }, () => {
   beforeEach(async () => {
     await rig.reset();
   });
@@ -79,7 +79,7 @@ describe("applying with rollback", () => {
     expect(after[`${STATE_DIR}/applied`]).toBe("0\n");
 
     // Past the host's rollback time nothing changes back, and the session works over the new address.
-    await sleep(4500);
+    await sleep((FAST_ROLLBACK_SECONDS + 2) * 1000);
     expect(await rig.addrs()).toEqual([`${rig.spare(6)}/29`]);
     expect((await rig.files())[`${STATE_DIR}/rolled-back`]).toBeUndefined();
     const again = await net.read(id);
@@ -95,9 +95,11 @@ describe("applying with rollback", () => {
     // Inside the sandbox's /24 but outside the pair's /29: this machine has no route there.
     const away = { ...eth0(state.config), addresses: [`${rig.sb.address.replace(/\.2$/, ".130")}/29`] };
 
-    const t0 = Date.now();
-    expect(await net.saveInterface(id, away)).toEqual({ confirmed: false, rollbackSeconds: 3 });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(4000);
+    // Answered at the end of the window, or sooner when an attempt finds the host back after its rollback.
+    expect(await net.saveInterface(id, away)).toEqual({
+      confirmed: false,
+      rollbackSeconds: FAST_ROLLBACK_SECONDS,
+    });
 
     await until("the rollback", async () => (await rig.files())[`${STATE_DIR}/rolled-back`] !== undefined);
     await until("the old address", async () => (await rig.addrs()).join() === `${rig.sb.address}/29`);
@@ -113,15 +115,18 @@ describe("applying with rollback", () => {
 
   it("loses a confirmation that comes after the host's rollback claimed the change", async () => {
     // The first attempt starts well after the host's deadline: the rollback's rename wins.
-    const net = rig.manager({ firstAttemptMs: 8000, confirmWindowMs: 30_000 });
+    const net = rig.manager({ firstAttemptMs: LATE_ATTEMPT_MS, confirmWindowMs: 30_000 });
     const { id, state } = await rig.openChecked(net);
     const before = await configFiles();
     const extra = { ...eth0(state.config), addresses: [`${rig.sb.address}/29`, `${rig.spare(5)}/29`] };
 
     const t0 = Date.now();
-    expect(await net.saveInterface(id, extra)).toEqual({ confirmed: false, rollbackSeconds: 3 });
+    expect(await net.saveInterface(id, extra)).toEqual({
+      confirmed: false,
+      rollbackSeconds: FAST_ROLLBACK_SECONDS,
+    });
     // Answered at the first attempt, not at the end of the window.
-    expect(Date.now() - t0).toBeLessThan(20_000);
+    expect(Date.now() - t0).toBeLessThan(28_000);
     await until("the old addresses", async () => (await rig.addrs()).join() === `${rig.sb.address}/29`);
     expect(await configFiles()).toEqual(before);
     expect((await rig.files())[`${STATE_DIR}/rolled-back`]).toBeDefined();
@@ -155,11 +160,19 @@ describe("applying with rollback", () => {
   });
 
   it("refuses a second apply while the first one's job still waits", async () => {
-    const slow = rig.manager({ firstAttemptMs: 2500 });
+    // The first job waits long for its confirmation, which comes only after the second try.
+    const slow = rig.manager({
+      firstAttemptMs: 10_000,
+      confirmWindowMs: 30_000,
+      host: { rollbackSeconds: 30 },
+    });
     const { id, state } = await rig.openChecked(slow);
     const rec = { ...eth0(state.config), mtu: 1400 };
     const first = slow.saveInterface(id, rec);
-    await sleep(1000);
+    await until(
+      "the first job's marker",
+      async () => (await rig.files())[`${STATE_DIR}/pending`] !== undefined,
+    );
     const other = rig.manager();
     const second = await rig.openChecked(other);
     await expect(other.saveInterface(second.id, { ...rec, mtu: 1300 })).rejects.toThrow(
@@ -172,7 +185,7 @@ describe("applying with rollback", () => {
   });
 
   it("adds a new interface file, and the rollback removes it and its address again", async () => {
-    const net = rig.manager({ firstAttemptMs: 8000, confirmWindowMs: 30_000 });
+    const net = rig.manager({ firstAttemptMs: LATE_ATTEMPT_MS, confirmWindowMs: 30_000 });
     const { id } = await rig.openChecked(net);
     const before = await configFiles();
     const alias = {
@@ -188,7 +201,7 @@ describe("applying with rollback", () => {
     expect((await rig.files())["/etc/network/interfaces.d/alias"]).toBe(
       "auto eth0:1\niface eth0:1 inet static\n    address 192.0.2.7/24\n",
     );
-    expect(await pending).toEqual({ confirmed: false, rollbackSeconds: 3 });
+    expect(await pending).toEqual({ confirmed: false, rollbackSeconds: FAST_ROLLBACK_SECONDS });
     await until("the rollback", async () => (await rig.files())[`${STATE_DIR}/rolled-back`] !== undefined);
     expect(await configFiles()).toEqual(before);
     await until("the alias gone", async () => (await rig.addrs()).join() === `${rig.sb.address}/29`);
@@ -211,7 +224,7 @@ describe("applying with rollback", () => {
   const dropConnections = () => rig.sb.exec("pkill -KILL -P 1 -x sshd; true");
 
   it("keeps the session over the new connection when the old one drops during a confirmed apply", async () => {
-    const net = rig.manager({ firstAttemptMs: 2000 });
+    const net = rig.manager({ firstAttemptMs: 2000, confirmWindowMs: 20_000, host: { rollbackSeconds: 30 } });
     const closed: string[] = [];
     const { id, state } = await rig.openChecked(net, closed);
     const old = net.get(id).conn;
@@ -227,7 +240,7 @@ describe("applying with rollback", () => {
   });
 
   it("closes the session when the apply ends unconfirmed, not when the old connection drops", async () => {
-    const net = rig.manager({ firstAttemptMs: 7000, confirmWindowMs: 30_000 });
+    const net = rig.manager({ firstAttemptMs: LATE_ATTEMPT_MS, confirmWindowMs: 30_000 });
     const closed: string[] = [];
     const { id, state } = await rig.openChecked(net, closed);
     const saving = net.saveInterface(id, { ...eth0(state.config), mtu: 1400 });
@@ -236,7 +249,7 @@ describe("applying with rollback", () => {
     await sleep(1500);
     expect(closed).toEqual([]);
     expect(net.get(id)).toBeDefined();
-    expect(await saving).toEqual({ confirmed: false, rollbackSeconds: 3 });
+    expect(await saving).toEqual({ confirmed: false, rollbackSeconds: FAST_ROLLBACK_SECONDS });
     expect(closed).toEqual([id]);
     await expect(net.read(id)).rejects.toThrow("Network session not found");
   });

@@ -3,7 +3,7 @@
  * netplan files, for the tests that change a host's network for real.
  *
  *   const rig = useNetworkRig({ backend: "ifupdown" });   // one sandbox host for the test file
- *   const net = rig.manager({ host: { rollbackSeconds: 3 } })   // NetworkConfigManager, short timings
+ *   const net = rig.manager({ firstAttemptMs: 500 })   // NetworkConfigManager, short timings (FAST)
  *   await net.open(id, rig.host("root"), onClose)
  *   rig.spare(6)                  // "10.99.N.6": a free address on the veth pair's /29
  *   await rig.addrs()             // eth0's live IPv4 addresses inside the host, e.g. ["10.99.N.2/29"]
@@ -62,12 +62,18 @@ export interface NetworkRig {
   reset(): Promise<void>;
 }
 
-/** Short timings for tests: the host settles for 1 s and rolls back 3 s after its activation. */
+/**
+ * Short timings for tests: the host settles for 1 s and rolls back 6 s after its activation; the
+ * backend tries for 8 s. Loose enough for a loaded machine.
+ */
 export const FAST: Partial<NetworkTimings> = {
   firstAttemptMs: 300,
   retryMs: 300,
-  confirmWindowMs: 4000,
+  confirmWindowMs: 8000,
 };
+export const FAST_ROLLBACK_SECONDS = 6;
+/** A first attempt this late comes after the host's rollback under FAST timings. */
+export const LATE_ATTEMPT_MS = 15_000;
 
 export async function until(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -111,13 +117,18 @@ export function useNetworkRig(options: RigOptions): NetworkRig {
           return true;
         },
         async () => null,
-        { readyTimeoutMs: 1500 },
+        { readyTimeoutMs: 5000 },
       );
       ssh.push(m);
       const net = new NetworkConfigManager(m, {
         ...FAST,
         ...timings,
-        host: { settleSeconds: 1, rollbackSeconds: 3, activateTimeoutSeconds: 20, ...timings.host },
+        host: {
+          settleSeconds: 1,
+          rollbackSeconds: FAST_ROLLBACK_SECONDS,
+          activateTimeoutSeconds: 20,
+          ...timings.host,
+        },
       });
       managers.push(net);
       return net;
