@@ -45,8 +45,10 @@ async function pipeline(
       try {
         const moved = await move(buf, pos, len);
         if (moved < len) end = Math.min(end, pos + moved);
-        done += moved;
-        onProgress(done, total);
+        if (moved) {
+          done += moved;
+          onProgress(done, total);
+        }
       } catch (err) {
         failure ??= err;
       }

@@ -34,7 +34,11 @@ const tree: Record<string, string[] | string> = {
   "/root/good.txt": "good\n",
   "/root/dir": ["inner.txt", "..\\..\\win.txt"],
   "/root/dir/inner.txt": "inner\n",
+  "/shrunk.txt": "short\n",
 };
+/** A file whose open handle claims far more bytes than it holds (it shrank, or the server lies). */
+const SHRUNK = "/shrunk.txt";
+const SHRUNK_CLAIM = 50 * 1024 * 1024;
 
 /** Folders without end: every /deep/d/d/... is a folder holding "d", each with a path of its own. */
 function lookup(path: string): string[] | string | undefined {
@@ -58,9 +62,9 @@ function serveSftp(client: Connection, user: string): void {
       const sftp = acceptSftp();
       const handles = new Map<number, { path: string; listed: boolean }>();
       let next = 0;
-      const attrs = (node: string[] | string) => ({
+      const attrs = (node: string[] | string, path = "") => ({
         mode: typeof node === "string" ? FILE : DIR,
-        size: typeof node === "string" ? Buffer.byteLength(node) : 4096,
+        size: path === SHRUNK ? SHRUNK_CLAIM : typeof node === "string" ? Buffer.byteLength(node) : 4096,
         uid: 0,
         gid: 0,
         atime: 0,
@@ -101,9 +105,10 @@ function serveSftp(client: Connection, user: string): void {
         );
       });
       sftp.on("FSTAT", (reqid, h) => {
-        const node = lookup(handleOf(h)?.path ?? "");
+        const path = handleOf(h)?.path ?? "";
+        const node = lookup(path);
         if (node === undefined) sftp.status(reqid, STATUS.FAILURE);
-        else sftp.attrs(reqid, attrs(node));
+        else sftp.attrs(reqid, attrs(node, path));
       });
       sftp.on("READ", (reqid, h, offset, length) => {
         const node = lookup(handleOf(h)?.path ?? "");
@@ -183,6 +188,14 @@ test("a download keeps the plain names, skips the rest, and writes nothing outsi
   expect(diff.status).toBe(0);
   expect(readdirSync(area)).toEqual(["target"]);
   expect(Object.values(files(work))).not.toContain(PWNED);
+});
+
+test("a file shorter than its size says is copied as far as it goes", async () => {
+  const out = join(mkdtempSync(join(work, "shrunk-")), "copy.txt");
+  const progress: number[] = [];
+  await ssh.transfer(id, "download", out, SHRUNK, (done) => progress.push(done));
+  expect(readFileSync(out, "utf8")).toBe("short\n");
+  expect(progress).toEqual([6]);
 });
 
 test("folders without end are refused at the depth cap, quickly", async () => {
