@@ -1,7 +1,8 @@
 // The backend's areas, in one list: each registers its channels and may hand back the live work it
 // owns. A new area adds its `register…Channels` here and touches no router code.
-
+import { registerCertsChannels } from "./admin/certs/channels";
 import { registerNetworkChannels } from "./admin/network/channels";
+import { registerWebChannels } from "./admin/web/channels";
 import { registerAppChannels } from "./app";
 import type { RegisterArea } from "./area";
 import { registerPromptChannels } from "./prompts";
@@ -16,4 +17,6 @@ export const AREAS: readonly RegisterArea[] = [
   registerSshChannels,
   registerSyncChannels,
   registerNetworkChannels,
+  registerWebChannels,
+  registerCertsChannels,
 ];

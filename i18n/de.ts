@@ -280,8 +280,17 @@ export const de: Record<string, string> = {
   // ── 24 Shared administration texts ──────────────────────────────────────────────────────────
 
   // ── 25 Web servers and sites ────────────────────────────────────────────────────────────────
+  "Please enter at least one domain.": "Bitte gib mindestens eine Domain ein.",
+  "Caddy forwards to an address without a path: {upstream}":
+    "Caddy leitet nur an eine Adresse ohne Pfad weiter: {upstream}",
+  "A site named “{name}” already exists.": "Eine Website namens „{name}“ gibt es bereits.",
+  "Site not found": "Website nicht gefunden",
+  "The configuration is invalid: {err}": "Die Konfiguration ist ungültig: {err}",
+  "No known package manager on this host.": "Auf diesem Host ist kein bekannter Paketmanager vorhanden.",
 
   // ── 26 Certificates and TLS check ───────────────────────────────────────────────────────────
+  "Wildcard certificates need the DNS challenge.": "Wildcard-Zertifikate brauchen die DNS-Challenge.",
+  Timeout: "Zeitüberschreitung",
 
   // ── 27 Samba and Active Directory ───────────────────────────────────────────────────────────
 

@@ -4,6 +4,7 @@
 // envelope parser and readers.
 import type { AppArea } from "./app";
 import type { BackupArea } from "./backup";
+import type { CertsArea } from "./certs";
 import type { KeysArea } from "./keys";
 import type { LockArea } from "./lock";
 import type { NetworkArea } from "./network";
@@ -12,9 +13,11 @@ import type { SftpArea } from "./sftp";
 import type { SshArea } from "./ssh";
 import type { SyncArea } from "./sync";
 import type { VaultArea } from "./vault";
+import type { WebArea } from "./web";
 
 type Areas = AppArea &
   BackupArea &
+  CertsArea &
   KeysArea &
   LockArea &
   NetworkArea &
@@ -22,7 +25,8 @@ type Areas = AppArea &
   SftpArea &
   SshArea &
   SyncArea &
-  VaultArea;
+  VaultArea &
+  WebArea;
 
 /** Calls: answered by one reply. */
 export type CallChannels = Areas["calls"];
@@ -50,6 +54,18 @@ export type {
   BackupInfo,
   BulkImportResult,
 } from "./backup";
+export type {
+  AcmeCert,
+  AcmeListing,
+  CertbotCert,
+  CertFileInfo,
+  CertState,
+  IssueRequest,
+  RenewTimer,
+  SelfSignedRequest,
+  SelfSignedResult,
+  TlsProbeResult,
+} from "./certs";
 export {
   ENVELOPE_NAMES,
   type Envelope,
@@ -99,3 +115,13 @@ export type {
   VaultSettings,
   VaultView,
 } from "./vault";
+export type {
+  ConfigTestResult,
+  NewSiteRequest,
+  ServerStatus,
+  SiteEntry,
+  SiteSaveRequest,
+  SiteSaveResult,
+  UnitState,
+  WebState,
+} from "./web";

@@ -1,37 +1,6 @@
 // Readers of the certificate tools' output: `certbot certificates`, `acme.sh --list --listraw`, and
 // the `openssl x509` summaries of loose certificate files. Pure; the manager runs the commands.
-
-export interface CertbotCert {
-  name: string;
-  domains: string[];
-  expires?: number | null;
-  state?: string;
-  keyType?: string;
-  certPath?: string;
-  keyPath?: string;
-}
-
-export interface AcmeCert {
-  domain: string;
-  keyLength: string;
-  sans: string[];
-  ca: string;
-  created: string;
-  renew: string;
-}
-
-export interface AcmeListing {
-  dir: string;
-  certs: AcmeCert[];
-}
-
-export interface CertFileInfo {
-  path: string;
-  subject: string;
-  issuer: string;
-  expires: number | null;
-  sans: string[];
-}
+import type { AcmeListing, CertbotCert, CertFileInfo } from "../../../protocol/index";
 
 function after(line: string, label: string): string | undefined {
   return line.startsWith(label) ? line.slice(label.length).trimStart() : undefined;

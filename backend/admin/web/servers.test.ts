@@ -9,7 +9,7 @@ describe("which test and unit own a file", () => {
     ["/etc/apache2/ports.conf", SERVERS.apache.test, "apache2"],
     ["/etc/httpd/conf.d/a.conf", SERVERS.apache.test, "httpd"],
     ["/etc/caddy/Caddyfile", SERVERS.caddy.test, "caddy"],
-    ["/etc/caddy/extra.caddy", "true", "caddy"],
+    ["/etc/caddy/sites/extra.caddy", SERVERS.caddy.test, "caddy"],
     ["/etc/php/8.2/fpm/pool.d/www.conf", "php-fpm8.2 -t", "php8.2-fpm"],
     ["/etc/php/8.1/fpm/php.ini", "php-fpm8.1 -t", "php8.1-fpm"],
     ["/etc/php/7.4/fpm/php.ini", "php-fpm7.4 -t", ""],
@@ -23,9 +23,12 @@ describe("which test and unit own a file", () => {
     expect(unitFor(UNITS, path)).toBe(unit);
   });
 
-  it("reloads a running owner, restarts it when the reload fails, and has no step without one", () => {
+  it("reloads a running owner, restarts it after a refused reload only on a clean test, and has no step without one", () => {
     expect(reloadFor(UNITS, "/etc/php/8.2/fpm/pool.d/www.conf")).toBe(
-      "if systemctl is-active -q php8.2-fpm; then systemctl reload php8.2-fpm 2>/dev/null || systemctl restart php8.2-fpm; fi",
+      "if systemctl is-active -q php8.2-fpm; then systemctl reload php8.2-fpm 2>/dev/null || { php-fpm8.2 -t && systemctl restart php8.2-fpm; }; fi",
+    );
+    expect(reloadFor(UNITS, "/etc/caddy/Caddyfile")).toContain(
+      `|| { ${SERVERS.caddy.test} && systemctl restart caddy; }`,
     );
     expect(reloadFor(["nginx"], "/etc/php.ini")).toBe("");
   });

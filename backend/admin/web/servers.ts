@@ -58,11 +58,26 @@ const PHP_VERSION_DIR = /^\/etc\/php\/(\d+\.\d+)\//;
 export function testFor(path: string): string {
   if (path.startsWith("/etc/nginx/")) return SERVERS.nginx.test;
   if (path.startsWith("/etc/apache2/") || path.startsWith("/etc/httpd/")) return SERVERS.apache.test;
-  if (path === "/etc/caddy/Caddyfile") return SERVERS.caddy.test;
-  if (path.startsWith("/etc/caddy/")) return "true";
+  // Any file there may be imported by the Caddyfile, so each one is judged by Caddy's own test.
+  if (path.startsWith("/etc/caddy/")) return SERVERS.caddy.test;
   const version = PHP_VERSION_DIR.exec(path)?.[1];
   if (version) return `php-fpm${version} -t`;
-  return "if command -v php-fpm >/dev/null 2>&1; then php-fpm -t; else true; fi";
+  return PHP_FPM_TEST;
+}
+
+const PHP_FPM_TEST = "if command -v php-fpm >/dev/null 2>&1; then php-fpm -t; else true; fi";
+
+/** The server (nginx, Apache, Caddy) a unit belongs to, if any. */
+export function serverOfUnit(unit: string): ServerSpec | undefined {
+  return SITE_SERVERS.map((id) => SERVERS[id]).find((s) => s.units.includes(unit));
+}
+
+/** The configuration test of whatever a unit runs: its server's, or PHP-FPM's of its version. */
+export function unitTest(unit: string): string {
+  const server = serverOfUnit(unit);
+  if (server) return server.test;
+  const version = /^php(\d+\.\d+)-fpm$/.exec(unit)?.[1];
+  return version ? `php-fpm${version} -t` : PHP_FPM_TEST;
 }
 
 /** The unit that owns `path`: the server's, else the first PHP unit (of the path's version). */
@@ -78,11 +93,17 @@ export function unitFor(units: Iterable<string>, path: string): string {
   return "";
 }
 
-/** Reloads the running unit that owns `path` (restarting it when a reload fails); "" without one. */
+/**
+ * Reloads the running unit that owns `path`; "" without one. A refused reload leads to a restart
+ * only once the configuration tests clean: restarting on a broken one would stop the server.
+ */
 export function reloadFor(units: Iterable<string>, path: string): string {
   const unit = unitFor(units, path);
   if (!unit) return "";
-  return `if systemctl is-active -q ${unit}; then systemctl reload ${unit} 2>/dev/null || systemctl restart ${unit}; fi`;
+  return (
+    `if systemctl is-active -q ${unit}; then systemctl reload ${unit} 2>/dev/null || ` +
+    `{ ${unitTest(unit)} && systemctl restart ${unit}; }; fi`
+  );
 }
 
 /** The Apache unit of a session: the first of apache2 and httpd that the last read found. */
