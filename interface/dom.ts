@@ -1,5 +1,6 @@
 // Small helpers every screen uses: translation, element lookup, markup escaping and building, ids.
 import { t } from "../i18n/index";
+import { shownText } from "./shown";
 
 /** Translates an English text (the dictionary key) and fills its {placeholders}. */
 export function T(text: string, vars?: Readonly<Record<string, unknown>> | null): string {
@@ -24,10 +25,9 @@ const ENTITIES: Readonly<Record<string, string>> = {
   "'": "&#39;",
 };
 
-/** The value as text safe to place in markup and attribute values; absent and null give "". */
+/** The value as text safe to place in markup and attribute values, read as `shownText` reads it. */
 export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return shownText(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 /** The first element that the (trimmed) markup describes, not yet attached. */

@@ -7,8 +7,8 @@ import * as read from "../protocol/read";
 import { api } from "./api";
 import { esc, T } from "./dom";
 import { field } from "./forms";
-import { shownText } from "./hosts/display";
 import { modal } from "./layers";
+import { shownText } from "./shown";
 
 function reqIdOf(payload: unknown): string | null {
   const id = read.field(payload, "reqId");

@@ -66,7 +66,7 @@ export function settings(): VaultSettings {
 
 // --- narrowing of bridge values -------------------------------------------------------------
 
-function text(value: unknown): string | undefined {
+function optionalText(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
@@ -85,9 +85,9 @@ function historyOf(value: unknown): HistoryEntry[] {
 function lockMeta(value: unknown): LockMeta {
   if (!isRecord(value)) return {};
   return {
-    language: text(field(value, "language")),
-    appTheme: text(field(value, "appTheme")),
-    accent: text(field(value, "accent")),
+    language: optionalText(field(value, "language")),
+    appTheme: optionalText(field(value, "appTheme")),
+    accent: optionalText(field(value, "accent")),
   };
 }
 
@@ -138,7 +138,7 @@ export function asVaultView(value: unknown): VaultView {
     aiChats: records(field(value, "aiChats")),
     settings: isRecord(set) ? (set as VaultSettings) : {},
     encrypted: field(value, "encrypted") === true,
-    platform: text(field(value, "platform")) ?? "",
+    platform: optionalText(field(value, "platform")) ?? "",
   };
 }
 

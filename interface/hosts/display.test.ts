@@ -17,6 +17,9 @@ describe("hostName", () => {
     [{ address: "10.0.0.1" }, "10.0.0.1"],
     [{ label: null, address: null }, ""],
     [{}, ""],
+    // A record where a label belongs (a damaged vault, a peer) counts as no label.
+    [{ label: { toString: 1 }, address: "10.0.0.1" }, "10.0.0.1"],
+    [{ label: ["a"], address: { toString: 1 } }, ""],
   ])("%j → %s", (host, name) => expect(hostName(host)).toBe(name));
 });
 
@@ -30,6 +33,7 @@ describe("hostSub", () => {
     [{ address: "a.example", port: 0 }, "a.example"],
     [{ address: "a.example", port: null }, "a.example"],
     [{ username: "", address: "a.example", port: 8022 }, "a.example:8022"],
+    [{ username: { toString: 1 }, address: "a.example", port: { toString: 1 } }, "a.example"],
   ])("%j → %s", (host, sub) => expect(hostSub(host)).toBe(sub));
 });
 

@@ -1,6 +1,7 @@
 // How hosts and groups are named and coloured on screen. DOM-free: records come from the vault copy,
 // which may hold values written by a paired device, so every field is read as `unknown` and narrowed.
 import { field, isRecord } from "../../protocol/index";
+import { shownNumber, shownText } from "../shown";
 
 export type Rec = Record<string, unknown>;
 
@@ -21,11 +22,6 @@ export const GROUP_FALLBACK_COLOR = "var(--accent)";
 
 const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 
-/** A field as the text shown for it: absent and null give the empty text, anything else its text form. */
-export function shownText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** The records of a vault collection that are objects; anything else a peer sent is skipped. */
 export function records(list: unknown): Rec[] {
   if (!Array.isArray(list)) return [];
@@ -41,7 +37,8 @@ export function hostSub(host: unknown): string {
   const user = shownText(field(host, "username"));
   const port = field(host, "port");
   let sub = (user !== "" ? user + "@" : "") + shownText(field(host, "address"));
-  if (port !== undefined && port !== null && port !== "" && Number(port) !== 0 && Number(port) !== 22) {
+  const n = shownNumber(port);
+  if (shownText(port) !== "" && n !== 0 && n !== 22) {
     sub += ":" + shownText(port);
   }
   return sub;

@@ -10,9 +10,10 @@ import { icon } from "../icons";
 import { page } from "../layers";
 import { removeConfirmed } from "../record-list";
 import { refresh } from "../shell-hooks";
+import { shownText } from "../shown";
 import { S } from "../state";
 import { askShareSecret } from "../sync/share";
-import { hostName, type Rec, shownText } from "./display";
+import { hostName, type Rec } from "./display";
 import {
   buildGroup,
   buildHost,

@@ -1,7 +1,8 @@
 // What the hosts list shows for a search text: which hosts match, which bucket each falls into, the
 // order of buckets and rows, and which buckets are folded. DOM-free so it can be tested with tables.
 import { field } from "../../protocol/index";
-import { groupIndex, groupPathIn, hostName, type Rec, records, shownText } from "./display";
+import { shownText } from "../shown";
+import { groupIndex, groupPathIn, hostName, type Rec, records } from "./display";
 
 export interface Bucket {
   /** The group of the bucket, or null for the ungrouped bucket. */

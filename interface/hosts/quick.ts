@@ -1,6 +1,6 @@
 // Reading a quick-connect line ("[ssh://][user@]host[:port]") into a transient host record that is
 // never stored. DOM-free.
-import { shownText } from "./display";
+import { shownText } from "../shown";
 
 export interface QuickHost {
   label: string;

@@ -2,7 +2,8 @@
 // DOM-free. Records are open: the form is laid over the stored record, so fields the phone does not
 // edit (a host's env, vpnId, color, useAgent, fields of newer versions) travel back unchanged.
 import { field } from "../../protocol/index";
-import { groupIndex, groupPathIn, hostName, type Rec, records, shownText } from "./display";
+import { shownText } from "../shown";
+import { groupIndex, groupPathIn, hostName, type Rec, records } from "./display";
 import { readPort } from "./quick";
 
 export type Choice = [value: string, label: string];

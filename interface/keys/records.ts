@@ -1,6 +1,7 @@
 // What the keys tab shows of a key and what its editors store: free of the page so it can be
 // tested alone. The cryptography is the backend's; this only reads and builds records.
 import type { KeyRecord, ParsedKeyInfo } from "../../protocol/index";
+import { shownText } from "../shown";
 
 /** The form of the key editor, as collected. */
 export interface KeyForm {
@@ -27,9 +28,7 @@ export function keyTail(publicKey: unknown): string {
 
 /** The name the generate page proposes: the device name, blanks runs as "-", in lower case. */
 export function deviceKeyName(device: unknown): string {
-  return String(device ?? "")
-    .replace(/\s+/g, "-")
-    .toLowerCase();
+  return shownText(device).replace(/\s+/g, "-").toLowerCase();
 }
 
 /**

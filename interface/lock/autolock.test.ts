@@ -13,9 +13,12 @@ describe("autoLockDelay", () => {
     expect(autoLockDelay(value)).toBe(seconds);
   });
 
-  it("gives no usable delay for a value that is no number", () => {
-    expect(autoLockDelay("soon")).toBeNaN();
-  });
+  it.each([["soon"], [{ toString: 1 }], [true]])(
+    "gives no usable delay for %o, which is no number",
+    (value) => {
+      expect(autoLockDelay(value)).toBeNaN();
+    },
+  );
 });
 
 describe("shouldAutoLock", () => {

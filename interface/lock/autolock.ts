@@ -1,4 +1,5 @@
 // When a return to the foreground locks the app. Kept free of the page so it can be tested alone.
+import { shownNumber } from "../shown";
 
 /** The auto-lock choices of the lock card, in the order shown; -1 never locks. */
 export const AUTOLOCK: ReadonlyArray<{ seconds: number; label: string }> = [
@@ -14,7 +15,7 @@ export const DEFAULT_AUTOLOCK = 60;
 /** The `mobileAutoLock` setting read as seconds: the default when absent or null. */
 export function autoLockDelay(value: unknown): number {
   if (value === undefined || value === null) return DEFAULT_AUTOLOCK;
-  return Number(value);
+  return shownNumber(value);
 }
 
 export interface AutoLockInput {

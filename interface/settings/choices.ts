@@ -2,15 +2,17 @@
 // read as the text a select shows, and the trusted host keys as rows. Values come from the vault
 // copy, which a paired device may have written, so each is narrowed here.
 import { COLORS } from "../hosts/display";
+import { shownText } from "../shown";
 
 /** Accent swatches: the design default (""), the first six avatar colours, then three more. */
 export function accentChoices(): string[] {
   return ["", ...COLORS.slice(0, 6), "#21c7a8", "#cba6f7", "#fcee0a"];
 }
 
-/** A setting as the text its select shows: `fallback` when absent, null or empty. */
+/** A setting as the text its select shows: `fallback` when absent, empty or of a type no select holds. */
 export function settingText(value: unknown, fallback: string): string {
-  return value === undefined || value === null || value === "" ? fallback : String(value);
+  const text = shownText(value);
+  return text === "" ? fallback : text;
 }
 
 export interface KnownHostRow {

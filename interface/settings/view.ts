@@ -7,6 +7,7 @@ import { field } from "../forms";
 import { lockCard } from "../lock/card";
 import { saveSettings } from "../save-settings";
 import { redraw, refresh } from "../shell-hooks";
+import { shownText } from "../shown";
 import { S, settings } from "../state";
 import { fontSize } from "../terminal/session";
 import { APP_THEMES, applyTheme, TERM_THEMES } from "../themes";
@@ -52,7 +53,7 @@ function swatches(current: string): string {
 function generalCard(): HTMLElement {
   const s = settings() as Settings;
   const design = settingText(s.appTheme, "midnight");
-  const accent = s.accent === undefined || s.accent === null ? "" : String(s.accent);
+  const accent = shownText(s.accent);
   const languages: Array<[string, string]> = [
     ["auto", T("System language")],
     ...LANGUAGES.map(([code, name]) => [code, name] as [string, string]),

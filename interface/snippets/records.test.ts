@@ -16,9 +16,12 @@ describe("snippetLabel", () => {
     expect(snippetLabel(name, command).length).toBeLessThanOrEqual(Math.max(LABEL_MAX, name.length));
   });
 
-  it("gives an empty first line for an absent command", () => {
-    expect(firstLine(undefined)).toBe("");
-  });
+  it.each([[undefined], [{ toString: 1 }], [["ls"]]])(
+    "gives an empty first line for the command %o",
+    (command) => {
+      expect(firstLine(command)).toBe("");
+    },
+  );
 });
 
 describe("firstAlive", () => {

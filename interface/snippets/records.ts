@@ -1,12 +1,13 @@
 // What the snippets tab shows of a snippet, what its editor stores and which session runs it: free
 // of the page so it can be tested alone (what running types into the shell is the terminal's).
+import { shownText } from "../shown";
 
 /** Longest label made from a command when the name is left empty (UTF-16 code units). */
 export const LABEL_MAX = 40;
 
 /** The text before the first line break. */
 export function firstLine(command: unknown): string {
-  return String(command ?? "").split(/\r\n|\r|\n/)[0] ?? "";
+  return shownText(command).split(/\r\n|\r|\n/)[0] ?? "";
 }
 
 /** The first `max` code units of a text, one fewer when the cut would split a surrogate pair. */

@@ -6,6 +6,7 @@ import { icon } from "../icons";
 import { sheet } from "../layers";
 import { Native, offerPageGlobal } from "../native";
 import { redraw } from "../shell-hooks";
+import { shownText } from "../shown";
 import { S, type TermSession } from "../state";
 import { syncBars, termTheme } from "../themes";
 import { copyText, toast } from "../toast";
@@ -142,10 +143,10 @@ export function pickSnippet(s: Session): void {
   sheet(
     T("Snippets"),
     snippets.map((sn) => ({
-      label: String(sn.label ?? ""),
+      label: shownText(sn.label),
       icon: "code",
       run: () => {
-        if (s.alive) api.send("ssh:write", s.id, snippetText(String(sn.command ?? "")));
+        if (s.alive) api.send("ssh:write", s.id, snippetText(shownText(sn.command)));
         s.term.focus();
       },
     })),

@@ -8,6 +8,7 @@ import { $, h, T, uid } from "../dom";
 import { hostName } from "../hosts/display";
 import { icon } from "../icons";
 import { keepEscape } from "../native";
+import { shownNumber, shownText } from "../shown";
 import { S, settings, type TermSession } from "../state";
 import { termTheme } from "../themes";
 import { OutputFlow } from "./flow";
@@ -24,7 +25,7 @@ export const FONT_SAVE_MS = 600;
 
 /** The terminal font size of new sessions: the saved setting, else 12. */
 export function fontSize(): number {
-  const n = Number(settings().mobileFontSize);
+  const n = shownNumber(settings().mobileFontSize);
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_FONT_SIZE;
 }
 
@@ -186,11 +187,11 @@ export class Session {
         break;
       case "status": {
         const msg = this.overlay?.querySelector(".msg");
-        if (msg && this.connecting) msg.textContent = String(payload ?? "");
+        if (msg && this.connecting) msg.textContent = shownText(payload);
         break;
       }
       case "error":
-        this.flow.push(`${CRLF}\x1b[31m${String(payload ?? "")}\x1b[0m${CRLF}`);
+        this.flow.push(`${CRLF}\x1b[31m${shownText(payload)}\x1b[0m${CRLF}`);
         break;
       case "closed":
         if (!this.alive) return;
