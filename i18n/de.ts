@@ -57,6 +57,7 @@ export const de: Record<string, string> = {
   optional: "optional",
   "Parent group": "Übergeordnete Gruppe",
   "Please enter an address.": "Bitte eine Adresse eingeben.",
+  "The port must be a whole number from 1 to 65535.": "Der Port muss eine ganze Zahl von 1 bis 65535 sein.",
 
   // ── 4 Key list and key editor ───────────────────────────────────────────────────────────────
   Keys: "Schlüssel",

@@ -2,7 +2,14 @@ import { describe, expect, test } from "vitest";
 import { shownNumber, shownText } from "./shown";
 
 // What a damaged vault or a peer may hold where text belongs: `String()` throws on the first two.
-const HOSTILE: unknown[] = [{ toString: 1 }, { toString: 1, valueOf: 1 }, Symbol("s"), () => "f", [1, 2], { a: 1 }];
+const HOSTILE: unknown[] = [
+  { toString: 1 },
+  { toString: 1, valueOf: 1 },
+  Symbol("s"),
+  () => "f",
+  [1, 2],
+  { a: 1 },
+];
 
 describe("shownText", () => {
   test.each([

@@ -82,7 +82,7 @@ export function editHost(host: Rec): void {
   const result = page(T(isNew ? "New host" : "Edit host"), hostBody(opened), {
     extra,
     save: async (typed: Record<string, unknown>) => {
-      const error = hostFormError({ address: shownText(typed.address) });
+      const error = hostFormError({ address: shownText(typed.address), port: shownText(typed.port) });
       if (error) throw new Error(T(error));
       // A sync may have replaced the record while the page was open: build on the vault copy's
       // version and apply only what the user changed on the page.

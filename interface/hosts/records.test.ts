@@ -230,6 +230,17 @@ describe("save rules", () => {
     [{ address: "" }, "Please enter an address."],
     [{ address: "  \t" }, "Please enter an address."],
     [{ address: "h" }, null],
+    [{ address: "h", port: "" }, null],
+    [{ address: "h", port: " 2200 " }, null],
+    [{ address: "h", port: "65535" }, null],
+    // Letters are no port at all, which the record stores as none.
+    [{ address: "h", port: "ssh" }, null],
+    [{ address: "h", port: "70000" }, "The port must be a whole number from 1 to 65535."],
+    [{ address: "h", port: "99999" }, "The port must be a whole number from 1 to 65535."],
+    [{ address: "h", port: "0" }, "The port must be a whole number from 1 to 65535."],
+    [{ address: "h", port: "-22" }, "The port must be a whole number from 1 to 65535."],
+    [{ address: "h", port: "22.5" }, "The port must be a whole number from 1 to 65535."],
+    [{ address: "", port: "70000" }, "Please enter an address."],
   ])("host %j → %s", (f, msg) => expect(hostFormError(f)).toBe(msg));
 
   it.each([

@@ -130,9 +130,17 @@ export function splitTags(value: unknown): string[] {
 const idOrNull = (value: unknown): string | null => (shownText(value) === "" ? null : shownText(value));
 
 /** English message of what keeps a host form from being saved, or null. */
+/** Why the host editor refuses to save (the English text, translated by the view), or null. */
 export function hostFormError(fields: FormValues): string | null {
-  return shownText(fields.address).trim() === "" ? "Please enter an address." : null;
+  if (shownText(fields.address).trim() === "") return "Please enter an address.";
+  // Letters mean "no port"; a number that is no port is a typing mistake the user must see.
+  const port = shownText(fields.port).trim();
+  if (port !== "" && Number.isFinite(Number(port)) && readPort(port) === null) return PORT_RANGE;
+  return null;
 }
+
+/** The editor's refusal of a number that is no TCP port. */
+export const PORT_RANGE = "The port must be a whole number from 1 to 65535.";
 
 export function groupFormError(fields: FormValues): string | null {
   return shownText(fields.label).trim() === "" ? "Please enter a name." : null;

@@ -125,9 +125,7 @@ describe("host editor", () => {
 
   it.each([
     ["", null],
-    ["70000", null],
-    ["0", null],
-    ["22.5", null],
+    ["ssh", null],
     [" 2200 ", 2200],
   ])("stores the port typed as %j as %s", async (typed, stored) => {
     const { page } = app;
@@ -143,6 +141,24 @@ describe("host editor", () => {
       .poll(() => hostRow(page, "p").locator(".row-sub").textContent())
       .toBe(stored === null ? "u@10.2.0.1" : `u@10.2.0.1:${stored}`);
   });
+
+  it.each([["70000"], ["0"], ["22.5"]])(
+    "refuses the port typed as %j with a message, keeping the page",
+    async (typed) => {
+      const { page } = app;
+      const h = await upsert(page, "hosts", { label: "q", address: "10.2.0.9", port: 2222 });
+      await reloadPage(page);
+      await openHostEditor(page, "q");
+      await fillFields(page, { port: typed });
+      await save(page);
+      await expect
+        .poll(() => page.locator("#toasts .toast.error").allTextContents())
+        .toContain("The port must be a whole number from 1 to 65535.");
+      await expect(pageEl(page).locator("[name=port]").inputValue()).resolves.toBe(typed);
+      expect((await byId(page, "hosts", h.id)).port).toBe(2222);
+      await pageEl(page).locator(".page-back").click();
+    },
+  );
 
   it("keeps the fields the phone does not show, and an RDP host's protocol", async () => {
     const { page } = app;
