@@ -111,7 +111,15 @@ export function openTermMenu(): void {
     { label: T("Larger font"), icon: "zoomIn", run: () => s.setFont(size + 1) },
     { label: T("Smaller font"), icon: "zoomOut", run: () => s.setFont(size - 1) },
     s.alive
-      ? { label: T("Disconnect"), icon: "x", run: () => api.send("ssh:close", s.id) }
+      ? {
+          label: T("Disconnect"),
+          icon: "x",
+          run: () => {
+            api.send("ssh:close", s.id);
+            // The terminal keeps the focus, so Enter reconnects at once.
+            s.term.focus();
+          },
+        }
       : {
           label: T("Reconnect"),
           icon: "refresh",

@@ -127,6 +127,17 @@ describe("reconnect", () => {
   });
 });
 
+describe("disconnect", () => {
+  it("keeps the focus on the terminal after the menu's Disconnect, so Enter reconnects", async () => {
+    await menu("Disconnect");
+    await expect.poll(async () => (await sessionInfo(page)).alive).toBe(false);
+    expect((await sessionInfo(page)).focused).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await sessionInfo(page)).alive).toBe(true);
+    await ready();
+  });
+});
+
 describe("connection failures", () => {
   let closed: Server;
   let port: number;
