@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { de } from "../../i18n/de";
 import { applyMods, cycleMod, KEYS, keySequence, type Mods, pasteText, snippetText } from "./input";
 
 const hex = (s: string) => Buffer.from(s, "utf8").toString("hex").toUpperCase();
@@ -130,5 +131,15 @@ describe("snippet line ends", () => {
   ];
   it.each(cases)("%j is sent as %j", (cmd, sent) => {
     expect(snippetText(cmd)).toBe(sent);
+  });
+});
+
+describe("key bar names", () => {
+  it("gives every key drawn as an icon a spoken name that the German dictionary translates", () => {
+    const icons = KEYS.filter((k) => k.icon !== undefined);
+    expect(icons.map((k) => k.name)).toEqual(["Left arrow", "Up arrow", "Down arrow", "Right arrow"]);
+    for (const k of icons) expect(Object.hasOwn(de, k.name ?? ""), k.name).toBe(true);
+    // Keys with a visible label are announced by it.
+    for (const k of KEYS.filter((k) => k.icon === undefined)) expect(k.label, k.id).toBeTruthy();
   });
 });

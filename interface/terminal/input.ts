@@ -8,6 +8,8 @@ export interface KeyDef {
   id?: string;
   label?: string;
   icon?: string;
+  /** The name a screen reader announces for a key drawn as an icon (English, translated where shown). */
+  name?: string;
   seq?: string;
   /** Sent instead of `seq` while the terminal is in application cursor-key mode. */
   app?: string;
@@ -19,10 +21,10 @@ export const KEYS: readonly KeyDef[] = [
   { id: "tab", label: "Tab", seq: "\t" },
   { id: "ctrl", label: "Ctrl", mod: true },
   { id: "alt", label: "Alt", mod: true },
-  { id: "left", icon: "left", seq: `${ESC}[D`, app: `${ESC}OD` },
-  { id: "up", icon: "up", seq: `${ESC}[A`, app: `${ESC}OA` },
-  { id: "down", icon: "downA", seq: `${ESC}[B`, app: `${ESC}OB` },
-  { id: "right", icon: "right", seq: `${ESC}[C`, app: `${ESC}OC` },
+  { id: "left", icon: "left", name: "Left arrow", seq: `${ESC}[D`, app: `${ESC}OD` },
+  { id: "up", icon: "up", name: "Up arrow", seq: `${ESC}[A`, app: `${ESC}OA` },
+  { id: "down", icon: "downA", name: "Down arrow", seq: `${ESC}[B`, app: `${ESC}OB` },
+  { id: "right", icon: "right", name: "Right arrow", seq: `${ESC}[C`, app: `${ESC}OC` },
   { label: "|", seq: "|" },
   { label: "-", seq: "-" },
   { label: "/", seq: "/" },

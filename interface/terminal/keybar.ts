@@ -1,7 +1,7 @@
 // The key bar under the terminal: the keys a phone keyboard lacks, and the Ctrl and Alt states that
 // all sessions share. Buttons act on pointer-down and never take the focus, so the terminal keeps
 // it and the on-screen keyboard stays open.
-import { $, esc } from "../dom";
+import { $, esc, T } from "../dom";
 import { icon } from "../icons";
 import { cycleMod, KEYS, type KeyDef, type Mods } from "./input";
 
@@ -16,7 +16,7 @@ function keyButton(key: KeyDef, index: number): string {
     if (state) cls += " on";
     if (state === 2) cls += " lock";
   }
-  const name = key.label ?? key.id ?? "";
+  const name = key.name ? T(key.name) : (key.label ?? "");
   return `<button type="button" tabindex="-1" class="${cls}" data-k="${index}" aria-label="${esc(name)}">${face}</button>`;
 }
 

@@ -99,6 +99,13 @@ describe("key bar", () => {
 });
 
 describe("hardware keys", () => {
+  it("names the arrow keys for screen readers", async () => {
+    const labels = await page
+      .locator("#keybar button:has(svg)")
+      .evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+    expect(labels).toEqual(["Left arrow", "Up arrow", "Down arrow", "Right arrow"]);
+  });
+
   it("sends a typed Escape to the remote instead of leaving the terminal", async () => {
     const file = await rawCapture(2);
     await page.keyboard.press("Escape");
