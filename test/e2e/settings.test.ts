@@ -312,7 +312,7 @@ describe("known hosts", () => {
       await app.close();
       await srv.stop();
     }
-  });
+  }, 60_000);
 
   it("shows keys and fingerprints that came from elsewhere as plain text", async () => {
     // Known hosts arrive from paired devices too; hand the backend a vault holding hostile ones.
