@@ -158,22 +158,22 @@ export function devBridgePage(wsUrl: string): void {
     },
   };
 
-  // A visible stand-in for the phone's fingerprint prompt.
+  // A visible stand-in for the phone's fingerprint prompt, modal as the phone's is: its scrim takes
+  // every tap, so nothing behind it (the switch that opened it) can be used until it is answered.
   function confirmFinger(title: string, cancel: string): Promise<boolean> {
     return new Promise((resolve) => {
       const box = document.createElement("div");
       box.className = "devhost-bio";
       box.setAttribute(
         "style",
-        // Only the card takes taps: the page beneath stays usable, as a test may type meanwhile.
-        "position:fixed;left:0;right:0;bottom:0;z-index:100;display:flex;justify-content:center;" +
-          "pointer-events:none;font:15px system-ui,sans-serif",
+        "position:fixed;inset:0;z-index:100;display:flex;align-items:flex-end;justify-content:center;" +
+          "background:rgba(0,0,0,.35);font:15px system-ui,sans-serif",
       );
       const card = document.createElement("div");
       card.setAttribute(
         "style",
         "width:100%;max-width:420px;background:#fff;color:#111;border-radius:18px 18px 0 0;padding:22px;" +
-          "text-align:center;pointer-events:auto;box-shadow:0 -8px 30px rgba(0,0,0,.35)",
+          "text-align:center;box-shadow:0 -8px 30px rgba(0,0,0,.35)",
       );
       const head = document.createElement("div");
       head.textContent = title;

@@ -43,6 +43,18 @@ describe("fingerprint", () => {
     await bioSwitch(page).dispatchEvent("click");
     await bioPrompt(page).waitFor();
     expect(await bioPrompt(page).textContent()).toContain("Confirm fingerprint");
+    // The prompt is modal, as the phone's is: a tap on the switch behind it, or anywhere else on
+    // the page, lands on the prompt.
+    const box = (await lockCardOf(page).locator("[data-act=bio]").boundingBox())!;
+    const points = [
+      [box.x + box.width / 2, box.y + box.height / 2],
+      [20, 20],
+    ];
+    const hits = await page.evaluate(
+      (ps) => ps.map(([x, y]) => document.elementFromPoint(x, y)?.closest(".devhost-bio") !== null),
+      points,
+    );
+    expect(hits).toEqual([true, true]);
     expect(await page.locator(".devhost-bio-cancel").textContent()).toBe("Cancel");
     await page.locator(".devhost-bio-cancel").click();
     await expect.poll(() => bioSwitch(page).isChecked()).toBe(false);
