@@ -149,20 +149,25 @@ describe("configuration and modes", () => {
   });
 
   test("pairable mode ends its set time after it was last switched on", async () => {
-    rig = await syncRig(["a"], { timings: { pairableMs: 300 } });
+    rig = await syncRig(["a"], { timings: { pairableMs: 180_000 } });
     const a = rig.devices.a as Device;
-    a.sync.setPairable(true);
-    await new Promise((res) => setTimeout(res, 200));
-    a.sync.setPairable(true);
-    await new Promise((res) => setTimeout(res, 200));
-    expect(a.sync.pairable).toBe(true);
-    await new Promise((res) => setTimeout(res, 150));
-    expect(a.sync.pairable).toBe(false);
-    expect(a.events.at(-1)).toMatchObject({ name: "sync:state", args: [{ pairable: false }] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      a.sync.setPairable(true);
+      vi.advanceTimersByTime(100_000);
+      a.sync.setPairable(true);
+      vi.advanceTimersByTime(179_999);
+      expect(a.sync.pairable).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(a.sync.pairable).toBe(false);
+      expect(a.events.at(-1)).toMatchObject({ name: "sync:state", args: [{ pairable: false }] });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a flood of new devices' beacons gives a few state events, and the last one shows them all", async () => {
-    const r = await started(["a"], { timings: { beaconStateMs: 200 } });
+    const r = await started(["a"], { timings: { beaconStateMs: 200, nearbyExpiryMs: 60_000 } });
     const a = r.devices.a as Device;
     const before = a.events.length;
     for (let i = 0; i < 30; i++) {
@@ -171,10 +176,12 @@ describe("configuration and modes", () => {
         "127.0.0.9",
       );
     }
-    await new Promise((res) => setTimeout(res, 300));
-    const states = a.events.slice(before).filter((e) => e.name === "sync:state");
-    expect(states.length).toBeLessThanOrEqual(3);
-    expect((states.at(-1)?.args[0] as { nearby: unknown[] } | undefined)?.nearby).toHaveLength(30);
+    const states = () => a.events.slice(before).filter((e) => e.name === "sync:state");
+    await r.until(
+      () => (states().at(-1)?.args[0] as { nearby: unknown[] } | undefined)?.nearby.length === 30,
+      "a state event shows all 30",
+    );
+    expect(states().length).toBeLessThanOrEqual(3);
   });
 });
 
