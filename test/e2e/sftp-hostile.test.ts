@@ -11,6 +11,7 @@ import { createPrompts } from "../../backend/prompts";
 import { SshManager } from "../../backend/ssh/manager";
 import { Store } from "../../backend/vault/store";
 import { randomLoopback } from "../support/sshd";
+import { until } from "./ssh-helpers";
 
 const STATUS = utils.sftp.STATUS_CODE;
 const DIR = 0o040755;
@@ -52,13 +53,18 @@ const removed: string[] = [];
 const rmdirs: string[] = [];
 let server: Server;
 const clients: Connection[] = [];
+const closed = new Set<Connection>();
 let addr: { host: string; port: number };
 let work: string;
 
-/** Serves the made-up tree; for the user "nohome" the server cannot resolve the home folder. */
+/**
+ * Serves the made-up tree; for the user "nohome" the server cannot resolve the home folder, and
+ * "nosftp" gets no SFTP at all.
+ */
 function serveSftp(client: Connection, user: string): void {
   client.on("session", (accept) => {
-    accept().on("sftp", (acceptSftp) => {
+    accept().on("sftp", (acceptSftp, rejectSftp) => {
+      if (user === "nosftp") return rejectSftp();
       const sftp = acceptSftp();
       const handles = new Map<number, { path: string; listed: boolean }>();
       let next = 0;
@@ -135,6 +141,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "pelmor-sftp-hostile-"));
   server = new Server({ hostKeys: [utils.generateKeyPairSync("ed25519").private] }, (client) => {
     clients.push(client);
+    client.on("close", () => closed.add(client));
     client.on("error", () => {});
     let user = "";
     client.on("authentication", (ctx) => {
@@ -217,6 +224,20 @@ test("a server that cannot resolve the home folder answers / as home", async () 
   });
   expect(home).toEqual({ home: "/" });
   ssh.close("nohome");
+});
+
+test("a refused SFTP subsystem registers nothing and ends the connection", async () => {
+  const before = clients.length;
+  const open = ssh.openSftp("nosftp", {
+    address: addr.host,
+    port: addr.port,
+    username: "nosftp",
+    password: "p",
+  });
+  await expect(open).rejects.toThrow();
+  expect(ssh.sessions.has("nosftp")).toBe(false);
+  const client = clients[before];
+  await until(() => client !== undefined && closed.has(client), 5000, "the connection to end");
 });
 
 test("deleting a tree asks to remove only what lies inside it, folders last", async () => {
