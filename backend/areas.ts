@@ -1,5 +1,6 @@
 // The backend's areas, in one list: each registers its channels and may hand back the live work it
 // owns. A new area adds its `register…Channels` here and touches no router code.
+import { registerAiChannels } from "./admin/ai/channels";
 import { registerCertsChannels } from "./admin/certs/channels";
 import { registerNetworkChannels } from "./admin/network/channels";
 import { registerWebChannels } from "./admin/web/channels";
@@ -19,4 +20,5 @@ export const AREAS: readonly RegisterArea[] = [
   registerNetworkChannels,
   registerWebChannels,
   registerCertsChannels,
+  registerAiChannels,
 ];

@@ -2,6 +2,7 @@
 // event with its payload, gathered from one file per area. A new area adds its file and one line
 // to `Areas`. Both halves import these types; nothing here runs on either side but the pure
 // envelope parser and readers.
+import type { AiArea } from "./ai";
 import type { AppArea } from "./app";
 import type { BackupArea } from "./backup";
 import type { CertsArea } from "./certs";
@@ -15,7 +16,8 @@ import type { SyncArea } from "./sync";
 import type { VaultArea } from "./vault";
 import type { WebArea } from "./web";
 
-type Areas = AppArea &
+type Areas = AiArea &
+  AppArea &
   BackupArea &
   CertsArea &
   KeysArea &
@@ -46,6 +48,7 @@ export type CallArgs<C extends CallName> = CallChannels[C]["args"];
 export type CallResult<C extends CallName> = CallChannels[C]["result"];
 
 export type { AdminAreaChannels } from "./admin";
+export type { AiEventKind, ChatMessage } from "./ai";
 export type {
   BackupCollection,
   BackupCounts,
