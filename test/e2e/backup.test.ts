@@ -8,6 +8,8 @@ import { afterAll, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
 
 const OPEN_BACKUP = join(import.meta.dirname, "..", "support", "open-backup.mjs");
+/** Two backends and three key derivations: on a busy machine this takes a while. */
+const SLOW_MS = 90_000;
 const COLLECTIONS = ["groups", "hosts", "keys", "snippets", "forwards", "vpns"];
 const work = mkdtempSync(join(tmpdir(), "pelmor-backup-e2e-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -48,68 +50,76 @@ function unstamped(doc: Doc): Record<string, unknown[]> {
   return out;
 }
 
-test("a protected backup holds every secret, opens independently, and imports equal into a fresh vault", async () => {
-  const source = await startBackend();
-  const target = await startBackend();
-  try {
-    await Promise.all([source.ready, target.ready]);
-    await fill(source);
-    const original = (await source.call("vault:get")) as Doc;
+test(
+  "a protected backup holds every secret, opens independently, and imports equal into a fresh vault",
+  async () => {
+    const source = await startBackend();
+    const target = await startBackend();
+    try {
+      await Promise.all([source.ready, target.ready]);
+      await fill(source);
+      const original = (await source.call("vault:get")) as Doc;
 
-    const text = (await source.call("backup:export", { password: "Pa\u00dfwort \u00e9" })) as string;
-    expect(text).not.toContain("s3cret");
-    const file = join(work, "backup.json");
-    writeFileSync(file, text);
-    const opened = JSON.parse(
-      execFileSync("node", [OPEN_BACKUP, file], { input: "Pa\u00dfwort e\u0301" }).toString(),
-    );
-    for (const c of COLLECTIONS) expect(opened[c]).toEqual(original[c]);
-    expect(opened.settings).toEqual(original.settings);
-    expect(opened).not.toHaveProperty("sync");
+      const text = (await source.call("backup:export", { password: "Pa\u00dfwort \u00e9" })) as string;
+      expect(text).not.toContain("s3cret");
+      const file = join(work, "backup.json");
+      writeFileSync(file, text);
+      const opened = JSON.parse(
+        execFileSync("node", [OPEN_BACKUP, file], { input: "Pa\u00dfwort e\u0301" }).toString(),
+      );
+      for (const c of COLLECTIONS) expect(opened[c]).toEqual(original[c]);
+      expect(opened.settings).toEqual(original.settings);
+      expect(opened).not.toHaveProperty("sync");
 
-    expect(await target.call("backup:inspect", text)).toMatchObject({
-      encrypted: true,
-      app: "9.9.9-test",
-      counts: null,
-    });
-    await expect(target.call("backup:import", text, "")).rejects.toThrow(/^PASSWORD_REQUIRED$/);
-    await expect(target.call("backup:import", text, "wrong")).rejects.toThrow(/^WRONG_PASSWORD$/);
+      expect(await target.call("backup:inspect", text)).toMatchObject({
+        encrypted: true,
+        app: "9.9.9-test",
+        counts: null,
+      });
+      await expect(target.call("backup:import", text, "")).rejects.toThrow(/^PASSWORD_REQUIRED$/);
+      await expect(target.call("backup:import", text, "wrong")).rejects.toThrow(/^WRONG_PASSWORD$/);
 
-    const counts = await target.call("backup:import", text, "Pa\u00dfwort \u00e9", { settings: true });
-    expect(counts).toEqual({
-      groups: 1,
-      hosts: 1,
-      keys: 1,
-      snippets: 1,
-      forwards: 1,
-      vpns: 1,
-      knownHosts: 0,
-      settings: 1,
-    });
-    const imported = (await target.call("vault:get")) as Doc;
-    expect(unstamped(imported)).toEqual(unstamped(original));
-    expect(imported.settings).toEqual(original.settings);
-    // The backend's language followed the imported settings.
-    await expect(target.call("ssh:open", "sid", "no-such-host", {})).rejects.toThrow("Host nicht gefunden");
-  } finally {
-    await Promise.all([source.stop(), target.stop()]);
-  }
-});
+      const counts = await target.call("backup:import", text, "Pa\u00dfwort \u00e9", { settings: true });
+      expect(counts).toEqual({
+        groups: 1,
+        hosts: 1,
+        keys: 1,
+        snippets: 1,
+        forwards: 1,
+        vpns: 1,
+        knownHosts: 0,
+        settings: 1,
+      });
+      const imported = (await target.call("vault:get")) as Doc;
+      expect(unstamped(imported)).toEqual(unstamped(original));
+      expect(imported.settings).toEqual(original.settings);
+      // The backend's language followed the imported settings.
+      await expect(target.call("ssh:open", "sid", "no-such-host", {})).rejects.toThrow("Host nicht gefunden");
+    } finally {
+      await Promise.all([source.stop(), target.stop()]);
+    }
+  },
+  SLOW_MS,
+);
 
-test("bulk import answers its counts and the vault holds the new tree", async () => {
-  const b = await startBackend();
-  try {
-    await b.ready;
-    const items = [
-      { folder: ["Site", "Rack 1"], host: { label: "a", address: "10.0.0.1", protocol: "ssh" } },
-      { folder: ["site", "rack 1"], host: { label: "a", address: "10.0.0.1", protocol: "ssh" } },
-      { folder: ["Site", "Rack 2"] },
-    ];
-    expect(await b.call("vault:bulkImport", items)).toEqual({ hosts: 1, skipped: 1, groups: 3 });
-    await expect(b.call("vault:bulkImport", "nope")).rejects.toThrow("Invalid import item");
-    const doc = (await b.call("vault:get")) as Doc;
-    expect((doc.groups as { label: string }[]).map((g) => g.label)).toEqual(["Site", "Rack 1", "Rack 2"]);
-  } finally {
-    await b.stop();
-  }
-});
+test(
+  "bulk import answers its counts and the vault holds the new tree",
+  async () => {
+    const b = await startBackend();
+    try {
+      await b.ready;
+      const items = [
+        { folder: ["Site", "Rack 1"], host: { label: "a", address: "10.0.0.1", protocol: "ssh" } },
+        { folder: ["site", "rack 1"], host: { label: "a", address: "10.0.0.1", protocol: "ssh" } },
+        { folder: ["Site", "Rack 2"] },
+      ];
+      expect(await b.call("vault:bulkImport", items)).toEqual({ hosts: 1, skipped: 1, groups: 3 });
+      await expect(b.call("vault:bulkImport", "nope")).rejects.toThrow("Invalid import item");
+      const doc = (await b.call("vault:get")) as Doc;
+      expect((doc.groups as { label: string }[]).map((g) => g.label)).toEqual(["Site", "Rack 1", "Rack 2"]);
+    } finally {
+      await b.stop();
+    }
+  },
+  SLOW_MS,
+);

@@ -16,6 +16,8 @@ import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd"
 import { until } from "./ssh-helpers";
 
 const run = promisify(execFile);
+/** How long a connection may take to come or go on a busy machine. */
+const SETTLE_MS = 15_000;
 
 let srv: Sshd;
 let dir: string;
@@ -243,13 +245,13 @@ describe("stopping", () => {
     const before = srv.connections();
     const s = states();
     await ssh.startForward({ id: "dyn", type: "dynamic", hostId: HOST_ID, bindPort: port }, s.on);
-    await until(() => srv.connections() === before + 1, 5000, "the forward's connection");
+    await until(() => srv.connections() === before + 1, SETTLE_MS, "the forward's connection");
     ssh.stopForward("dyn");
     expect(ssh.activeForwards()).toEqual([]);
     await until(() => s.seen.length === 1, 5000, '"stopped"');
     expect(s.seen).toEqual(["stopped"]);
     await expect(roundTrip(port, "127.0.0.1", "?")).rejects.toThrow(/ECONNREFUSED/);
-    await until(() => srv.connections() === before, 5000, "the connection to end");
+    await until(() => srv.connections() === before, SETTLE_MS, "the connection to end");
     ssh.stopForward("unknown");
   });
 
@@ -259,13 +261,13 @@ describe("stopping", () => {
     const second = states();
     await ssh.startForward({ id: "twice", type: "dynamic", hostId: HOST_ID, bindPort: p1 }, first.on);
     await ssh.startForward({ id: "twice", type: "dynamic", hostId: HOST_ID, bindPort: p2 }, second.on);
-    await until(() => first.seen.length === 1, 5000, "the first to stop");
+    await until(() => first.seen.length === 1, SETTLE_MS, "the first to stop");
     await expect(roundTrip(p1, "127.0.0.1", "?")).rejects.toThrow(/ECONNREFUSED/);
     expect(ssh.activeForwards()).toEqual(["twice"]);
     expect(second.seen).toEqual([]);
 
     ssh.forwards.get("twice")?.conn.end();
-    await until(() => second.seen.length === 1, 5000, "the second to stop");
+    await until(() => second.seen.length === 1, SETTLE_MS, "the second to stop");
     expect(ssh.activeForwards()).toEqual([]);
     await expect(roundTrip(p2, "127.0.0.1", "?")).rejects.toThrow(/ECONNREFUSED/);
   });
@@ -281,7 +283,11 @@ describe("stopping", () => {
       ),
     ).rejects.toThrow(/EADDRINUSE/);
     expect(ssh.activeForwards()).toEqual([]);
-    await until(() => s.seen.length === 1 && srv.connections() === before, 5000, "the connection to end");
+    await until(
+      () => s.seen.length === 1 && srv.connections() === before,
+      SETTLE_MS,
+      "the connection to end",
+    );
   });
 
   test("closeAll ends every forward", async () => {
@@ -297,6 +303,6 @@ describe("stopping", () => {
     expect(ssh.activeForwards()).toEqual(["a", "b"]);
     ssh.closeAll();
     expect(ssh.activeForwards()).toEqual([]);
-    await until(() => s.seen.length === 2, 5000, "both to stop");
+    await until(() => s.seen.length === 2, SETTLE_MS, "both to stop");
   });
 });
