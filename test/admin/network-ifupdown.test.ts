@@ -8,7 +8,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { InterfaceConfig } from "../../protocol/index";
 import { FAST_ROLLBACK_SECONDS, LATE_ATTEMPT_MS, STATE_DIR, until, useNetworkRig } from "./network-rig";
 
-const rig = useNetworkRig({ backend: "ifupdown" });
+// systemd-networkd's stand-in hangs on start, for the activation that its timeout must end.
+const rig = useNetworkRig({ backend: "ifupdown", units: { "systemd-networkd": { start: "sleep 60" } } });
 
 function eth0(config: InterfaceConfig[]): InterfaceConfig {
   const rec = config.find((r) => r.name === "eth0");
@@ -156,6 +157,19 @@ describe("applying with rollback", { timeout: 60_000 }, () => {
     await until("the old address", async () => (await rig.addrs()).join() === `${rig.sb.address}/29`);
     expect(await configFiles()).toEqual(before);
     expect((await rig.files())[`${STATE_DIR}/applied`]).not.toBe("0\n");
+    net.close(id);
+  });
+
+  it("ends an activation that hangs by its timeout, and restores as for any failed one", async () => {
+    const net = rig.manager({ host: { activateTimeoutSeconds: 2 } });
+    const { id } = await rig.openChecked(net);
+    const path = "/etc/systemd/network/10-eth0.network";
+    await expect(net.writeFile(id, path, "[Match]\nName=eth0\n")).rejects.toThrow(
+      /^The new configuration could not be activated; the previous one is being restored: /,
+    );
+    await until("the restore", async () => (await rig.sb.run(`[ -e ${path} ]`)).code !== 0);
+    // timeout's own exit status for a command it ended.
+    expect((await rig.files())[`${STATE_DIR}/applied`]).toBe("124\n");
     net.close(id);
   });
 

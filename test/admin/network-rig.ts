@@ -29,7 +29,7 @@ import { SshManager } from "../../backend/ssh/manager";
 import type { Store } from "../../backend/vault/store";
 import type { NetworkState } from "../../protocol/index";
 import { plainStore } from "../support/plain-store";
-import { assertSandbox, type Sandbox, type SandboxRole, startSandbox } from "../support/sandbox";
+import { assertSandbox, type Sandbox, type SandboxRole, startSandbox, type Unit } from "../support/sandbox";
 import { SSHD } from "../support/sshd";
 
 export const STATE_DIR = "/var/lib/pelmor-net";
@@ -42,6 +42,8 @@ const NETWORKING = {
 
 export interface RigOptions {
   backend: "ifupdown" | "netplan";
+  /** More units for the host's systemctl stand-in. */
+  units?: Record<string, Unit>;
 }
 
 export interface NetworkRig {
@@ -167,7 +169,7 @@ export function useNetworkRig(options: RigOptions): NetworkRig {
   };
 
   beforeAll(async () => {
-    sb = await startSandbox({ prefix: 29, units: { networking: NETWORKING } });
+    sb = await startSandbox({ prefix: 29, units: { networking: NETWORKING, ...options.units } });
     // A second sshd answers on the pair's spare addresses (bound before they exist), so the host
     // is reached wherever eth0 moves; the bench's own sshd keeps its first address.
     const spares = [3, 4, 5, 6].map((n) => `-o ListenAddress=${rig.spare(n)}:22`).join(" ");
