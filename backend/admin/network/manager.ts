@@ -211,6 +211,7 @@ export class NetworkConfigManager {
           ),
         );
       }
+      // The script's output is only its own "started"; a failure speaks on standard error.
       if (r.code !== 0) throw new Error(commandError({ ...r, out: "" }));
       confirmed = await this.confirm(id, s, token, address);
       return confirmed ? { confirmed } : { confirmed, rollbackSeconds: this.timings.host.rollbackSeconds };
