@@ -228,6 +228,7 @@ export const de: Record<string, string> = {
   "{n} saved host keys": "{n} gespeicherte Host-Schlüssel",
   "No known hosts yet.": "Noch keine bekannten Hosts.",
   "Remove host key?": "Host-Schlüssel entfernen?",
+  "No fingerprint stored": "Kein Fingerabdruck gespeichert",
   "Version {v}": "Version {v}",
   "Updates are installed with Obtainium.": "Updates werden mit Obtainium installiert.",
   // Lock card and lock screen

@@ -112,9 +112,11 @@ export function asVaultView(value: unknown): VaultView {
   const knownHosts: Record<string, KnownHostEntry> = {};
   if (isRecord(known)) {
     for (const [id, entry] of Object.entries(known)) {
-      if (isRecord(entry) && typeof entry.fingerprint === "string") {
+      // An entry without a fingerprint is still shown (and so can be removed), with none.
+      if (isRecord(entry)) {
+        const fingerprint = field(entry, "fingerprint");
         Object.defineProperty(knownHosts, id, {
-          value: entry,
+          value: { ...entry, fingerprint: typeof fingerprint === "string" ? fingerprint : "" },
           enumerable: true,
           writable: true,
           configurable: true,

@@ -63,7 +63,7 @@ export async function showKnownHosts(): Promise<void> {
           <div class="avatar soft">${icon("shield")}</div>
           <div class="row-main">
             <div class="row-title">${esc(id)}</div>
-            <div class="row-sub mono fp">${esc(fingerprint)}</div>
+            <div class="row-sub mono fp">${esc(fingerprint || T("No fingerprint stored"))}</div>
           </div>
           <button type="button" class="icon danger" data-i="${i}" aria-label="${esc(T("Remove"))}"
             title="${esc(T("Remove"))}">${icon("trash")}</button>

@@ -1,5 +1,6 @@
-// What must fit a narrow phone (360 px): a trusted host key's fingerprint shown whole, German page
-// titles, and the design tiles of the settings tab (each with a visible edge, rows of one height).
+// What must fit a narrow phone (360 px): a trusted host key's fingerprint shown whole (and an entry
+// without one shown as such), German page titles, and the design tiles of the settings tab (each
+// with a visible edge, rows of one height).
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +11,7 @@ import { type App, startApp } from "../support/app";
 import type { PelmorHandle } from "../support/interface-handle";
 import { useBrowser } from "../support/use-app";
 import { encodeOuter } from "../support/vault-file";
-import { sheetItem, topPage } from "./page-objects";
+import { sheetItem, topDialog, topPage } from "./page-objects";
 import { ENGLISH, openSettings } from "./settings-helpers";
 
 /** A fingerprint as OpenSSH prints it: 43 characters of base64 after the hash name. */
@@ -26,7 +27,11 @@ beforeAll(async () => {
   writeFileSync(join(dataDir, "device.key"), key, { mode: 0o600 });
   const vault = {
     version: 1,
-    knownHosts: { "[192.168.100.200]:22": { fingerprint: FINGERPRINT, addedAt: 1 } },
+    knownHosts: {
+      "[192.168.100.200]:22": { fingerprint: FINGERPRINT, addedAt: 1 },
+      // Damaged or written elsewhere: an entry without a fingerprint.
+      "[192.168.100.201]:22": { addedAt: 2 },
+    },
   };
   writeFileSync(join(dataDir, "vault.dat"), encodeOuter(JSON.stringify(vault), key.toString("base64")), {
     mode: 0o600,
@@ -69,9 +74,22 @@ describe("at 360 px", () => {
     const { page } = app;
     await openSettings(page);
     await page.locator("#view button", { hasText: "Show" }).click();
-    const fp = topPage(page).locator(".row-sub.fp");
+    const fp = topPage(page).locator(".row-sub.fp").first();
     await expect.poll(() => fp.textContent()).toBe(FINGERPRINT);
     expect(await whole(fp)).toBe(true);
+    await topPage(page).locator(".page-back").click();
+  });
+
+  it("counts and lists an entry without a fingerprint as such, and removes it", async () => {
+    const { page } = app;
+    await openSettings(page);
+    await expect.poll(() => page.locator("#view .known-count").textContent()).toBe("2 saved host keys");
+    await page.locator("#view button", { hasText: "Show" }).click();
+    const row = topPage(page).locator(".row", { hasText: "[192.168.100.201]:22" });
+    await expect.poll(() => row.locator(".row-sub").textContent()).toBe("No fingerprint stored");
+    await row.locator("button").click();
+    await topDialog(page).getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => topPage(page).locator(".row").count()).toBe(1);
     await topPage(page).locator(".page-back").click();
   });
 
