@@ -53,6 +53,12 @@
  *   tmpfsMb: number       size of the tmpfs under the overlay (default 512).
  *   prefix: number        prefix length of the veth pair's addresses (default 30, at least 24);
  *                         29 leaves .3 to .6 for a test that moves the host to another address.
+ *   clientNetns: boolean  put the near end of the veth pair into a namespace of its own
+ *                         (`clientNetns`) instead of this one, so only a process started there
+ *                         reaches the host: `startBackend({ netns: host.clientNetns })` of
+ *                         backend.ts forks the backend into it, and this namespace gets no
+ *                         interface and no route to the host at all. `connect`, `login` and
+ *                         `hostRecord` then serve only that process; `exec` and `run` still work.
  *
  * Needs root, iproute2, util-linux (unshare, nsenter) and openssh-server. Everything is ended on
  * stop, on exit and on SIGINT/SIGTERM: `ip netns list` and `findmnt` are unchanged afterwards.
@@ -132,6 +138,7 @@ export interface SandboxOptions {
   sudoDefaults?: string[];
   tmpfsMb?: number;
   prefix?: number;
+  clientNetns?: boolean;
 }
 
 export interface SandboxUser {
@@ -156,6 +163,8 @@ export interface Sandbox {
   hostName: string;
   /** The network namespace the host lives in. */
   netns: string;
+  /** With `clientNetns`: the namespace that alone reaches the host (for a backend forked into it). */
+  clientNetns?: string;
   /** The host key line sshd presents ("ssh-ed25519 AAAA..."). */
   hostKey: string;
   users: Record<SandboxRole, SandboxUser>;
@@ -331,8 +340,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const mountDir = join(base, "mnt");
   mkdirSync(seed, { mode: 0o700 });
   mkdirSync(mountDir);
+  const clientNs = options.clientNetns ? `pelsbc${id}` : "";
   let subnet = "";
   let nsMade = false;
+  let clientMade = false;
   let proc: ChildProcess | undefined;
   let logText = "";
 
@@ -348,8 +359,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       } catch {}
     }
     // The kernel removes a namespace's devices lazily; deleting our end takes the pair (and its route) now.
-    if (nsMade) quiet(IP, ["link", "del", hostIf]);
+    if (nsMade && !clientNs) quiet(IP, ["link", "del", hostIf]);
     if (nsMade) quiet(IP, ["netns", "del", ns]);
+    if (clientMade) quiet(IP, ["netns", "del", clientNs]);
     if (subnet) quiet(IP, ["route", "del", "blackhole", `${subnet}.0/24`]);
     rmSync(base, { recursive: true, force: true });
   };
@@ -365,8 +377,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       proc.kill("SIGKILL");
       await exited;
     }
-    if (nsMade) await ip("link", "del", hostIf).catch(() => {});
+    if (nsMade && !clientNs) await ip("link", "del", hostIf).catch(() => {});
+    if (clientMade) await ip("-n", clientNs, "link", "del", "eth0").catch(() => {});
     if (nsMade) await ip("netns", "del", ns).catch(() => {});
+    if (clientMade) await ip("netns", "del", clientNs).catch(() => {});
     if (subnet) await ip("route", "del", "blackhole", `${subnet}.0/24`).catch(() => {});
     rmSync(base, { recursive: true, force: true });
   };
@@ -378,14 +392,22 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     await ip("netns", "add", ns);
     nsMade = true;
     await ip("-n", ns, "link", "set", "lo", "up");
-    await ip("link", "add", hostIf, "type", "veth", "peer", "name", "eth0", "netns", ns);
-    await ip("link", "set", hostIf, "addrgenmode", "none");
+    // The near end of the pair: this namespace, or with `clientNetns` one of its own, made first.
+    const near = clientNs ? ["-n", clientNs] : [];
+    const nearIf = clientNs ? "eth0" : hostIf;
+    if (clientNs) {
+      await ip("netns", "add", clientNs);
+      clientMade = true;
+      await ip("-n", clientNs, "link", "set", "lo", "up");
+      await ip("link", "add", "eth0", "netns", clientNs, "type", "veth", "peer", "name", "eth0", "netns", ns);
+    } else await ip("link", "add", hostIf, "type", "veth", "peer", "name", "eth0", "netns", ns);
+    await ip(...near, "link", "set", nearIf, "addrgenmode", "none");
     await ip("-n", ns, "link", "set", "eth0", "addrgenmode", "none");
     const prefix = options.prefix ?? 30;
     if (!Number.isInteger(prefix) || prefix < 24 || prefix > 30) throw new Error(`invalid prefix ${prefix}`);
-    await ip("addr", "add", `${hostEnd}/${prefix}`, "dev", hostIf);
+    await ip(...near, "addr", "add", `${hostEnd}/${prefix}`, "dev", nearIf);
     await ip("-n", ns, "addr", "add", `${address}/${prefix}`, "dev", "eth0");
-    await ip("link", "set", hostIf, "up");
+    await ip(...near, "link", "set", nearIf, "up");
     await ip("-n", ns, "link", "set", "eth0", "up");
 
     const client = utils.generateKeyPairSync("ed25519");
@@ -472,6 +494,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       port: 22,
       hostName,
       netns: ns,
+      clientNetns: clientNs || undefined,
       hostKey,
       users,
       keyRecord,
