@@ -137,7 +137,9 @@ function installExitHook(): void {
   for (const sig of ["SIGINT", "SIGTERM"] as const) {
     process.once(sig, () => {
       runExitTasks();
-      process.exit(sig === "SIGINT" ? 130 : 143);
+      // Not process.exit: Vitest's workers turn it into an error, and an interrupted worker then
+      // spun on without its runner. Once the cleanup is done, nothing of the process is worth keeping.
+      process.kill(process.pid, "SIGKILL");
     });
   }
 }
