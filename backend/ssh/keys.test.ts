@@ -42,23 +42,23 @@ describe("key:generate", () => {
     ["an absent type", {}, "ssh-ed25519"],
     ["an unknown type", { type: "dsa" }, "ssh-ed25519"],
     ["ecdsa", { type: "ecdsa" }, "ecdsa-sha2-nistp256"],
-  ])("makes an OpenSSH key that ssh-keygen reads, for %s", (_, request, type) => {
-    const pair = generateKey({ ...request, comment: "phone key" }, "android");
+  ])("makes an OpenSSH key that ssh-keygen reads, for %s", async (_, request, type) => {
+    const pair = await generateKey({ ...request, comment: "phone key" }, "android");
     expect(pair.publicKey.split(" ")).toEqual([type, expect.any(String), "phone", "key"]);
     expect(pair.privateKey.startsWith("-----BEGIN OPENSSH PRIVATE KEY-----\n")).toBe(true);
     expect(keygenPublic(keyFile(pair.privateKey)).line).toBe(pair.publicKey);
   });
 
-  it("comments with the platform when no comment is given", () => {
+  it("comments with the platform when no comment is given", async () => {
     for (const request of [{ type: "ed25519" }, { type: "ed25519", comment: "" }]) {
-      const words = generateKey(request, "android").publicKey.split(" ");
+      const words = (await generateKey(request, "android")).publicKey.split(" ");
       expect(words).toHaveLength(3);
       expect(words[2]).toBe("pelmor@android");
     }
   });
 
-  it("writes the armour in lines of 64 characters, each ending in a line feed", () => {
-    const { privateKey } = generateKey({ type: "ed25519", comment: "x" }, "android");
+  it("writes the armour in lines of 64 characters, each ending in a line feed", async () => {
+    const { privateKey } = await generateKey({ type: "ed25519", comment: "x" }, "android");
     const lines = privateKey.split("\n");
     expect(lines.pop()).toBe("");
     expect(lines.at(-1)).toBe("-----END OPENSSH PRIVATE KEY-----");
@@ -67,8 +67,11 @@ describe("key:generate", () => {
     expect(body.at(-1)!.length).toBeLessThanOrEqual(64);
   });
 
-  it("locks a key with a passphrase that OpenSSH requires, using aes256-cbc and bcrypt", () => {
-    const pair = generateKey({ type: "ed25519", comment: "locked", passphrase: "correct horse" }, "android");
+  it("locks a key with a passphrase that OpenSSH requires, using aes256-cbc and bcrypt", async () => {
+    const pair = await generateKey(
+      { type: "ed25519", comment: "locked", passphrase: "correct horse" },
+      "android",
+    );
     const path = keyFile(pair.privateKey);
     expect(keygenPublic(path, "correct horse")).toEqual({ ok: true, line: pair.publicKey });
     expect(keygenPublic(path, "wrong").ok).toBe(false);
@@ -96,11 +99,17 @@ describe("key:generate", () => {
     expect(() => parseKey({ privateKey: pair.privateKey, passphrase: "wrong" })).toThrow(/passphrase/i);
   });
 
-  it("makes 4096-bit RSA keys unless told a size", () => {
-    const standard = generateKey({ type: "rsa", comment: "r" }, "android");
+  it("makes 4096-bit RSA keys unless told a size, leaving the event loop free meanwhile", async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const standard = await generateKey({ type: "rsa", comment: "r" }, "android").finally(() =>
+      clearInterval(timer),
+    );
+    // Timers ran while the key was made: calls, shell output and keep-alives would have too.
+    expect(ticks).toBeGreaterThan(0);
     expect(standard.publicKey.startsWith("ssh-rsa ")).toBe(true);
     expect(keygenBits(keyFile(standard.privateKey))).toBe(4096);
-    const smaller = generateKey({ type: "rsa", bits: "2048", comment: "r" }, "android");
+    const smaller = await generateKey({ type: "rsa", bits: "2048", comment: "r" }, "android");
     const path = keyFile(smaller.privateKey);
     expect(keygenBits(path)).toBe(2048);
     expect(keygenPublic(path).line).toBe(smaller.publicKey);
@@ -110,41 +119,43 @@ describe("key:generate", () => {
     ["a fraction", 2048.5, /integer/],
     ["a size above 16384", 16385, /16384/],
     ["a negative size", -1024, /16384/],
-  ])("refuses an RSA size that is %s with the generator's message", (_, bits, message) => {
-    expect(() => generateKey({ type: "rsa", bits }, "android")).toThrow(message);
+  ])("refuses an RSA size that is %s with the generator's message", async (_, bits, message) => {
+    await expect(generateKey({ type: "rsa", bits }, "android")).rejects.toThrow(message);
   });
 
   // ssh2's encoder drops an Ed25519 public key's leading zero byte: this line, as it made it, is 31 bytes.
   const TRUNCATED = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAHzIK7+AiYGGZ7xFySoOX2bMzwZrsqjraWUtp4yFTYIc= c";
 
-  it("makes a truncated Ed25519 pair again instead of answering it", () => {
-    const real = ssh2.utils.generateKeyPairSync;
-    const spy = vi
-      .spyOn(ssh2.utils, "generateKeyPairSync")
-      .mockImplementationOnce(() => ({ private: "truncated", public: TRUNCATED }));
+  it("makes a truncated Ed25519 pair again instead of answering it", async () => {
+    const real = ssh2.utils.generateKeyPair;
+    const truncated = (...args: unknown[]) =>
+      (args.at(-1) as (err: null, pair: object) => void)(null, { private: "truncated", public: TRUNCATED });
+    const spy = vi.spyOn(ssh2.utils, "generateKeyPair").mockImplementationOnce(truncated);
     try {
-      const pair = generateKey({ comment: "c" }, "android");
+      const pair = await generateKey({ comment: "c" }, "android");
       expect(spy).toHaveBeenCalledTimes(2);
       expect(keygenPublic(keyFile(pair.privateKey)).line).toBe(pair.publicKey);
-      spy.mockImplementation(() => ({ private: "truncated", public: TRUNCATED }));
-      expect(() => generateKey({}, "android")).toThrow("Key generation failed");
+      spy.mockImplementation(truncated);
+      await expect(generateKey({}, "android")).rejects.toThrow("Key generation failed");
       expect(spy).toHaveBeenCalledTimes(2 + GENERATE_ATTEMPTS);
     } finally {
       spy.mockRestore();
     }
-    expect(ssh2.utils.generateKeyPairSync).toBe(real);
+    expect(ssh2.utils.generateKeyPair).toBe(real);
   });
 
-  it("answers only Ed25519 keys that OpenSSH reads, over many keys", () => {
+  it("answers only Ed25519 keys that OpenSSH reads, over many keys", async () => {
     // One key in 256 has a public key starting with a zero byte; 1500 keys meet one almost surely.
     for (let i = 0; i < 1500; i++) {
-      const { publicKey } = generateKey({ comment: "c" }, "android");
+      const { publicKey } = await generateKey({ comment: "c" }, "android");
       expect(Buffer.from(publicKey.split(" ")[1], "base64").readUInt32BE(15)).toBe(32);
     }
   });
 
-  it("refuses a passphrase that is not text instead of leaving the key unprotected", () => {
-    expect(() => generateKey({ type: "ed25519", passphrase: 1234 }, "android")).toThrow("Invalid passphrase");
+  it("refuses a passphrase that is not text instead of leaving the key unprotected", async () => {
+    await expect(generateKey({ type: "ed25519", passphrase: 1234 }, "android")).rejects.toThrow(
+      "Invalid passphrase",
+    );
   });
 });
 

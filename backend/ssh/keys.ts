@@ -31,11 +31,30 @@ function rsaBits(value: unknown): number {
   return bits === 0 || Number.isNaN(bits) ? DEFAULT_RSA_BITS : bits;
 }
 
+interface MadePair {
+  private: string;
+  public: string;
+}
+
+/**
+ * One pair from ssh2's asynchronous generator: Node makes it on its worker pool, so even a large
+ * RSA key leaves the backend answering calls, shells and keep-alives meanwhile.
+ */
+function madeAsync(start: (done: (err: Error | null, pair: MadePair) => void) => void): Promise<MadePair> {
+  return new Promise((resolve, reject) => {
+    try {
+      start((err, pair) => (err ? reject(err) : resolve(pair)));
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
 /**
  * "key:generate": a new key pair in the OpenSSH private key format and its public key line.
  * `platform` names the device in the default comment ("pelmor@android").
  */
-export function generateKey(request: unknown, platform = ""): KeyPair {
+export async function generateKey(request: unknown, platform = ""): Promise<KeyPair> {
   const comment = field(request, "comment");
   const options = {
     comment: typeof comment === "string" && comment !== "" ? comment : `pelmor@${platform}`,
@@ -43,15 +62,17 @@ export function generateKey(request: unknown, platform = ""): KeyPair {
   };
   const type = field(request, "type");
   const make = () =>
-    type === "rsa"
-      ? utils.generateKeyPairSync("rsa", { bits: rsaBits(field(request, "bits")), ...options })
-      : type === "ecdsa"
-        ? utils.generateKeyPairSync("ecdsa", { bits: ECDSA_BITS, ...options })
-        : utils.generateKeyPairSync("ed25519", options);
+    madeAsync((done) =>
+      type === "rsa"
+        ? utils.generateKeyPair("rsa", { bits: rsaBits(field(request, "bits")), ...options }, done)
+        : type === "ecdsa"
+          ? utils.generateKeyPair("ecdsa", { bits: ECDSA_BITS, ...options }, done)
+          : utils.generateKeyPair("ed25519", options, done),
+    );
   // ssh2's encoder drops the leading zero bytes of an Ed25519 public key, so about one key in 256
   // comes out 31 bytes long: unusable, on servers and here. Such a pair is made again.
   for (let attempt = 1; ; attempt++) {
-    const pair = make();
+    const pair = await make();
     if (!(utils.parseKey(pair.public) instanceof Error))
       return { privateKey: pair.private, publicKey: pair.public };
     if (attempt >= GENERATE_ATTEMPTS) throw new Error("Key generation failed");
