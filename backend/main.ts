@@ -55,8 +55,9 @@ export async function backendMain(): Promise<Backend> {
   });
   bridge.on("send", (channel: unknown, args: unknown) => backend.notify(channel, args));
 
-  // A vault file that cannot be read stops the start here and is reported to the user;
-  // the store then refuses every write, so the unreadable file is never replaced.
+  // A vault file that cannot be read stops the start here and is reported to the user, in the
+  // device's language; the store then refuses every write, so the unreadable file is never replaced.
+  applyLanguage();
   try {
     store.load();
   } catch (err) {

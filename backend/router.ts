@@ -4,6 +4,7 @@
 // exchange is `prompts.ts`'s; the bridge itself is the entry's.
 import { t } from "../i18n/index";
 import type { EventSender } from "../protocol/index";
+import { nestsDeeper } from "../protocol/read";
 import type { AreaDeps, AreaLife, Kdf } from "./area";
 import { AREAS } from "./areas";
 import { createPrompts } from "./prompts";
@@ -78,7 +79,7 @@ export function createBackend(options: BackendOptions): Backend {
     if (!entry) throw new Error("Unknown channel " + String(channel));
     if (store.locked && !entry.whileLocked) throw new Error(t("Pelmor is locked."));
     const list = args === undefined || args === null ? [] : args;
-    if (!Array.isArray(list)) throw new Error("Invalid arguments");
+    if (!Array.isArray(list) || nestsDeeper(list)) throw new Error("Invalid arguments");
     return await entry.handler(...list);
   }
 
@@ -86,6 +87,7 @@ export function createBackend(options: BackendOptions): Backend {
     const handler = registry.sendHandler(channel);
     if (!handler) return;
     const list = Array.isArray(args) ? args : [];
+    if (nestsDeeper(list)) return;
     try {
       const out = handler(...list);
       if (out instanceof Promise) out.catch((err: unknown) => console.error(`${channel} failed:`, err));

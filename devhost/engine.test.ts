@@ -120,6 +120,25 @@ describe("EngineProcess", () => {
     expect(keys).not.toContain("LD_PRELOAD");
   });
 
+  test("a call nested deeper than any bridge value is answered once with an error; the engine serves on", async () => {
+    host = new EngineProcess({ script, dataDir: dir });
+    const a = link();
+    host.attach(a.l);
+    void host.start({});
+    await until(() => a.got.some(([n]) => n === "ready"));
+    let deep: unknown = "x";
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    host.fromPage(a.l, "call", [1, "fast", [10, deep]]);
+    host.fromPage(a.l, "send", ["ssh:write", [deep]]);
+    host.fromPage(a.l, "call", [2, "fast", [10, "still here"]]);
+    await until(() => a.replies().length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.replies()).toEqual([
+      [1, false, "Invalid arguments"],
+      [2, true, "still here"],
+    ]);
+  });
+
   test("a call while no engine runs is answered with a failure at once", () => {
     host = new EngineProcess({ script, dataDir: dir });
     const a = link();

@@ -7,7 +7,7 @@
 // page's id) that made it. A reply for a connection that has gone is dropped.
 import { type ChildProcess, fork } from "node:child_process";
 import { type EnvelopeName, parseEnvelope } from "../protocol/envelope";
-import { errorMessage, field } from "../protocol/read";
+import { errorMessage, field, nestsDeeper } from "../protocol/read";
 
 /** One page connection as the engine host sees it. */
 export interface PageLink {
@@ -90,12 +90,20 @@ export class EngineProcess {
     return Promise.reject(new Error("The Pelmor engine has not been started."));
   }
 
-  /** A bridge message from a page: "call" gets an id of the host's own, "send" passes as it is. */
+  /**
+   * A bridge message from a page: "call" gets an id of the host's own, "send" passes as it is.
+   * Arguments nested deeper than any bridge value would overflow the IPC serialiser: a call with
+   * them is answered with an error at once, a one-way message with them is dropped.
+   */
   fromPage(link: PageLink, name: unknown, args: unknown): void {
     const list = Array.isArray(args) ? args : [];
     const child = this.child;
     if (name === "call") {
       const [id, channel, callArgs] = list;
+      if (nestsDeeper(callArgs)) {
+        link.deliver("reply", [id, false, "Invalid arguments"]);
+        return;
+      }
       if (!child?.connected) {
         link.deliver("reply", [id, false, "The Pelmor engine has not been started."]);
         return;
@@ -104,7 +112,7 @@ export class EngineProcess {
       this.routes.set(this.nextId, { link, id });
       this.post(child, "call", [this.nextId, channel, callArgs]);
     } else if (name === "send") {
-      if (child?.connected) this.post(child, "send", list);
+      if (child?.connected && !nestsDeeper(list)) this.post(child, "send", list);
     }
   }
 

@@ -140,6 +140,8 @@ export const de: Record<string, string> = {
   "Wrong password.": "Falsches Passwort.",
   "The password must be at least 6 characters long.": "Das Passwort muss mindestens 6 Zeichen lang sein.",
   "Set a password first.": "Lege zuerst ein Passwort fest.",
+  "Pelmor could not read its vault file and left it unchanged. Changes are not saved until it can be read again.":
+    "Pelmor konnte seine Tresordatei nicht lesen und hat sie unverändert gelassen. Änderungen werden erst wieder gespeichert, wenn sie lesbar ist.",
   "The backup's key parameters are not supported.":
     "Die Schlüsselparameter der Sicherung werden nicht unterstützt.",
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseEnvelope } from "./envelope";
-import { errorMessage, field, isRecord, textOf } from "./read";
+import { errorMessage, field, isRecord, nestsDeeper, textOf } from "./read";
 
 describe("parseEnvelope", () => {
   it.each([
@@ -74,5 +74,24 @@ describe("readers", () => {
     ["a number", 42, "42"],
   ])("errorMessage of %s", (_, err, want) => {
     expect(errorMessage(err)).toBe(want);
+  });
+});
+
+describe("nestsDeeper", () => {
+  const nested = (levels: number): unknown => {
+    let v: unknown = "leaf";
+    for (let i = 0; i < levels; i++) v = i % 2 ? { v } : [v];
+    return v;
+  };
+  it.each([
+    ["a text", "x", 0, false],
+    ["an empty list at the limit", [], 1, false],
+    ["a record inside a list, over a limit of 1", [1, { a: "b" }], 1, true],
+    ["exactly the limit", nested(64), 64, false],
+    ["one past the limit", nested(65), 64, true],
+    ["far past the limit, without overflowing the stack", nested(200_000), 64, true],
+    ["wide but shallow", Array.from({ length: 10_000 }, () => ({ a: [1] })), 3, false],
+  ])("%s", (_, value, limit, deeper) => {
+    expect(nestsDeeper(value, limit)).toBe(deeper);
   });
 });

@@ -94,7 +94,7 @@ export type {
   VlanConfig,
 } from "./network";
 export type { HostKeyRequest, PairPrompt, SecretQuestion, SecretRequest } from "./prompts";
-export { errorMessage, field, isRecord, textOf } from "./read";
+export { errorMessage, field, isRecord, NESTING_LIMIT, nestsDeeper, textOf } from "./read";
 export type { SftpEntry, SftpOperation } from "./sftp";
 export type { HostRef, PtySize, ShellEventType } from "./ssh";
 export type {

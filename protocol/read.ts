@@ -25,3 +25,24 @@ export function errorMessage(err: unknown): string {
   if (typeof message === "string") return message;
   return String(err);
 }
+
+/**
+ * How deep values from outside may nest (a list or record counts one level). Pelmor's own values
+ * stay within a handful; far deeper ones overflow the stack of recursive code such as the IPC
+ * channel's serialiser, so they are refused where they arrive.
+ */
+export const NESTING_LIMIT = 64;
+
+/** Whether a value nests lists and records deeper than `limit`; walks without recursion. */
+export function nestsDeeper(value: unknown, limit = NESTING_LIMIT): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}

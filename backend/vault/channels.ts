@@ -38,7 +38,10 @@ export function registerVaultChannels(
   registry.call("vault:get", () => vaultView(store, deps.platform));
   // The record answered is the one given, with the id it is stored under.
   registry.call("vault:upsert", (collection, item) => store.upsert(collection, item) as VaultRecord);
-  registry.call("vault:remove", (collection, id) => store.remove(collection, id));
+  registry.call("vault:remove", (collection, id) => {
+    if (collection === "vpns") store.clearHostReference("vpnId", id);
+    store.remove(collection, id);
+  });
   registry.call("vault:settings", (patch) => {
     store.setSettings(patch);
     if (isRecord(patch) && Object.hasOwn(patch, "language")) deps.onLanguage(patch.language);

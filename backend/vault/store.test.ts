@@ -212,3 +212,18 @@ describe("lock changes", () => {
     expect(again.get().hosts.map((h) => h.id)).toEqual(["h"]);
   });
 });
+
+describe("removing a record that hosts refer to", () => {
+  test.each([
+    ["a group", "groups", { groupId: null, vpnId: "v1" }],
+    // A VPN is cleared from hosts by the "vault:remove" channel only: a backup's replace keeps the reference.
+    ["a VPN", "vpns", { groupId: "g1", vpnId: "v1" }],
+  ])("%s: the store clears only what its own rule says", (_n, collection, fields) => {
+    const s = store();
+    s.upsert("groups", { id: "g1" });
+    s.upsert("vpns", { id: "v1" });
+    s.upsert("hosts", { id: "h", groupId: "g1", vpnId: "v1" });
+    s.remove(collection, collection === "groups" ? "g1" : "v1");
+    expect(s.get().hosts[0]).toMatchObject(fields);
+  });
+});

@@ -4,8 +4,9 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { t } from "../../i18n/index";
 import type { KnownHostEntry } from "../../protocol/index";
-import { isRecord } from "../../protocol/read";
+import { isRecord, nestsDeeper } from "../../protocol/read";
 import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob, TAG_BYTES } from "./cipher";
 import {
   deepCopy,
@@ -24,8 +25,8 @@ export const OUTER_MAGIC = "ENC1";
 export const TOMBSTONE_MAX_AGE_MS = 180 * 24 * 60 * 60 * 1000;
 export const HISTORY_MAX = 30;
 
-/** The host field that points into each collection whose records hosts refer to. */
-const HOST_REFERENCES: Readonly<Record<string, "groupId" | "vpnId">> = { groups: "groupId", vpns: "vpnId" };
+/** A host field that points at a record of another collection. */
+export type HostReference = "groupId" | "vpnId";
 
 export interface PasswordWrap {
   salt: string;
@@ -59,6 +60,21 @@ export interface BatchOptions<T> {
   muted?: boolean;
   /** Whether the batch changed anything; when this answers false, nothing is written. */
   changed?: (result: T) => boolean;
+}
+
+/**
+ * A stored document's text as a record. Damaged: not JSON, not a record, nested deeper than any
+ * vault (recursive readers of it would overflow the stack), or a collection that is not a list.
+ */
+function parseDocument(text: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed) || nestsDeeper(parsed)) throw new Error("The vault file is damaged");
+  for (const [key, value] of Object.entries(VAULT_DEFAULTS)) {
+    if (Array.isArray(value) && Object.hasOwn(parsed, key) && !Array.isArray(parsed[key])) {
+      throw new Error("The vault file is damaged");
+    }
+  }
+  return parsed;
 }
 
 export class Store {
@@ -142,8 +158,9 @@ export class Store {
     const list = this.collection(collection);
     const name = collection as string;
     this.data[name] = list.filter((r) => !(isRecord(r) && r.id === id));
-    const field = Object.hasOwn(HOST_REFERENCES, name) ? HOST_REFERENCES[name] : undefined;
-    if (field) this.clearReference(field, id);
+    // Hosts leave a removed group here, whoever removes it (a backup's replace relies on that); a
+    // removed VPN is the "vault:remove" channel's to clear.
+    if (name === "groups") this.clearHostReference("groupId", id);
     this.tombstone(name, id);
     this.save();
   }
@@ -176,8 +193,8 @@ export class Store {
     }
   }
 
-  /** Points every host that referred to a removed record at nothing, marking it changed. */
-  private clearReference(field: "groupId" | "vpnId", id: unknown): void {
+  /** Points every host that referred to a removed record at nothing, marking it changed; does not save. */
+  clearHostReference(field: HostReference, id: unknown): void {
     const now = Date.now();
     const hosts: unknown = this.data.hosts;
     if (!Array.isArray(hosts)) return;
@@ -259,17 +276,28 @@ export class Store {
     }
   }
 
+  /**
+   * Reads the file into the store. A file that cannot be read fails with one plain, translated
+   * message (the library's reason goes along as `cause`, for the log); from then on every save
+   * fails with it, so the unreadable file is never replaced.
+   */
   load(): VaultDocument {
     try {
       return this.readFile();
     } catch (err) {
-      this.loadError = err instanceof Error ? err : new Error(String(err));
+      this.loadError = new Error(
+        t(
+          "Pelmor could not read its vault file and left it unchanged. Changes are not saved until it can be read again.",
+        ),
+        { cause: err },
+      );
       throw this.loadError;
     }
   }
 
   private readFile(): VaultDocument {
-    mkdirSync(this.dir, { recursive: true });
+    // Owner-only, like the devhost's own data directory: the vault and its temporary file live here.
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     if (!existsSync(this.file)) {
       this.save();
       return this.data;
@@ -282,8 +310,7 @@ export class Store {
     } else {
       text = bytes.toString("utf8");
     }
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed)) throw new Error("The vault file is damaged");
+    const parsed = parseDocument(text);
     if (parsed.pelmorLock) {
       // Without both parts the envelope cannot be opened, and writing defaults over it would lose the vault.
       if (!isRecord(parsed.lock) || !isRecord(parsed.data)) throw new Error("The vault file is damaged");
@@ -354,9 +381,7 @@ export class Store {
     if (dek.length !== KEY_BYTES) throw new Error("Invalid data key");
     let data: VaultDocument | null = null;
     if (this.sealed) {
-      const parsed: unknown = JSON.parse(openBlob(dek, this.sealed).toString("utf8"));
-      if (!isRecord(parsed)) throw new Error("The vault file is damaged");
-      data = withDefaults(parsed);
+      data = withDefaults(parseDocument(openBlob(dek, this.sealed).toString("utf8")));
     }
     if (data) {
       this.data = data;

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { de } from "../../i18n/de";
 import { randomVaultKey, startBackend, type TestBackend } from "../support/backend";
 import { decodeOuter, encodeOuter } from "../support/vault-file";
 
@@ -437,6 +438,12 @@ describe("the file", () => {
       () => Buffer.from('{"pelmorLock":1,"lock":{"password":null}}'),
       null,
     ],
+    ["a collection that is not a list", () => Buffer.from('{"hosts":"web"}'), null],
+    [
+      "a record nested deeper than any vault",
+      () => Buffer.from(`{"hosts":[{"id":"h","x":${"[".repeat(5000)}${"]".repeat(5000)}}]}`),
+      null,
+    ],
   ])("an unreadable file (%s) is reported and never replaced", async (_name, make, vaultKey) => {
     const dir = tempDir();
     const bytes = make();
@@ -457,5 +464,28 @@ describe("the file", () => {
     for (const [channel, args] of attempts) await expect(b.call(channel, ...args), channel).rejects.toThrow();
     expect(readFileSync(join(dir, "vault.dat")).equals(bytes)).toBe(true);
     expect(b.messages.some((m) => (m as Rec).name === "ready")).toBe(false);
+  });
+
+  test("makes a missing data directory, and the folders above it, for the owner only", async () => {
+    const dir = join(tempDir(), "made", "here");
+    const b = await start({ dataDir: dir });
+    await b.ready;
+    for (const d of [dir, join(dir, "..")]) expect(statSync(d).mode & 0o777).toBe(0o700);
+    await b.stop();
+  });
+
+  test("says plainly, in the device's language, that the file was left unchanged, also on every save", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "vault.dat"), "{ not json");
+    const b = await start({ dataDir: dir, vaultKey: null, locale: "de-DE" });
+    const [message] = await b.waitEvent("toast");
+    expect(message).toBe(
+      de[
+        "Pelmor could not read its vault file and left it unchanged. Changes are not saved until it can be read again."
+      ],
+    );
+    await expect(b.call("vault:settings", { fontSize: 9 })).rejects.toThrow(String(message));
+    // The library's own reason stays in the log, for whoever looks into the file.
+    expect(b.stderr()).toMatch(/JSON/);
   });
 });
