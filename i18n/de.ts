@@ -133,6 +133,9 @@ export const de: Record<string, string> = {
   // ── 14 Command palette and login ────────────────────────────────────────────────────────────
   "Authentication failed for {user}. Check the username, password or key.":
     "Anmeldung fehlgeschlagen für {user}. Prüfe Benutzername, Passwort oder Schlüssel.",
+  "Connection closed before login": "Die Verbindung wurde vor der Anmeldung geschlossen",
+  "The port {port} of {name} is not a whole number from 1 to 65535.":
+    "Der Port {port} von {name} ist keine ganze Zahl von 1 bis 65535.",
 
   // ── 15 App lock, backups, compose stacks, host actions ──────────────────────────────────────
   "Pelmor is locked.": "Pelmor ist gesperrt.",

@@ -84,13 +84,13 @@ export type AskSecret = (request: SecretQuestion) => Promise<unknown>;
 /**
  * Answers one keyboard-interactive request. The first non-echo prompt gets the stored password
  * (once per client: `passwordUsed` tells whether it went out already); the others are asked one at
- * a time. A cancelled question answers the request with no answers at all.
+ * a time. A cancelled question answers the request with no answers at all and sets `cancelled`.
  */
 export async function answerPrompts(
   host: HostRecord,
   name: string,
   prompts: Prompt[],
-  state: { passwordUsed: boolean },
+  state: { passwordUsed: boolean; cancelled?: boolean },
   ask: AskSecret,
 ): Promise<string[]> {
   const answers: string[] = [];
@@ -108,7 +108,10 @@ export async function answerPrompts(
       echo,
       host: hopName(host),
     });
-    if (answer === null || answer === undefined) return [];
+    if (answer === null || answer === undefined) {
+      state.cancelled = true;
+      return [];
+    }
     answers.push(typeof answer === "string" ? answer : String(answer));
   }
   return answers;

@@ -9,9 +9,6 @@ import { field, textOf } from "../../protocol/read";
 import { type AskSecret, type AuthStore, answerPrompts, buildAuth, userAtHost } from "./auth";
 import { fingerprint, type HostRecord, hopName, hopPort, knownHostId } from "./hops";
 
-/** How long the password question after a failed login may wait when the interface never answers. */
-export const PASSWORD_PROMPT_TIMEOUT_MS = 300_000;
-
 /** A stored known-hosts entry as read: whatever the vault file holds under the id. */
 export interface KnownHostEntry {
   fingerprint?: unknown;
@@ -36,7 +33,6 @@ export interface HopContext {
   askSecret(sessionId: string, request: SecretQuestion): Promise<unknown>;
   /** Overrides of the client options (tests shorten the ready timeout). */
   tune?: (opts: ConnectConfig) => void;
-  passwordPromptTimeoutMs?: number;
 }
 
 /** Opens the route to a hop: undefined for a direct TCP connection, else a fresh forwarded channel. */
@@ -44,6 +40,9 @@ export type Route = () => Promise<Duplex | undefined>;
 
 /** A login that the server refused (no method accepted, or the key could not sign). */
 class AuthRejected extends Error {}
+
+/** A login the user gave up: a server's question was cancelled. No password retry follows. */
+class LoginCancelled extends Error {}
 
 function authFailed(host: HostRecord): Error {
   return new Error(
@@ -102,7 +101,7 @@ function attempt(
     const client = new Client();
     let settled = false;
     let handshakeDone = false;
-    const kbd = { passwordUsed: false };
+    const kbd = { passwordUsed: false, cancelled: false };
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
@@ -113,6 +112,7 @@ function attempt(
     };
     client.on("error", (err: Error & { level?: string }) => {
       if (settled) return;
+      if (kbd.cancelled) return fail(new LoginCancelled(err.message));
       // The key could not sign (no level, during authentication) counts as a refused login.
       const auth = err.level === "client-authentication" || (handshakeDone && err.level === undefined);
       fail(auth ? new AuthRejected(err.message) : err);
@@ -120,7 +120,17 @@ function attempt(
     client.on("handshake", () => {
       handshakeDone = true;
     });
-    client.on("close", () => fail(new Error("Connection closed before login")));
+    // OpenSSH drops the connection when a question is cancelled (an empty answer list); a server
+    // that hangs up during authentication for its own reasons has refused the login as well.
+    client.on("close", () =>
+      fail(
+        kbd.cancelled
+          ? new LoginCancelled("cancelled")
+          : handshakeDone
+            ? new AuthRejected("closed during authentication")
+            : new Error(t("Connection closed before login")),
+      ),
+    );
     client.on("keyboard-interactive", (name, _instructions, _lang, prompts, finish) => {
       const ask: AskSecret = (req) => ctx.askSecret(sessionId, req);
       answerPrompts(host, name, prompts, kbd, ask).then(
@@ -159,24 +169,6 @@ function attempt(
   });
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  if (!ms) return p;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    timer.unref?.();
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
-
 /**
  * Logs into one hop, reached by `route`. A refused login of a hop without stored password asks the
  * user once for one and tries again over a fresh route; the typed password lives only in the
@@ -192,25 +184,25 @@ export async function loginHop(
   try {
     return await attempt(ctx, host, sessionId, await route(), track);
   } catch (err) {
+    if (err instanceof LoginCancelled) throw authFailed(host);
     if (!(err instanceof AuthRejected)) throw err;
     if (textOf(host.password)) throw authFailed(host);
   }
-  const answer = await withTimeout(
-    ctx.askSecret(sessionId, {
+  // No time limit: the user may take as long as they like, and a cancel ends the wait (null).
+  const answer = await ctx
+    .askSecret(sessionId, {
       title: t("Password"),
       prompt: t("Password for {user}", { user: userAtHost(host) }),
       echo: false,
       host: hopName(host),
-    }),
-    ctx.passwordPromptTimeoutMs ?? PASSWORD_PROMPT_TIMEOUT_MS,
-    null,
-  );
+    })
+    .catch(() => null);
   if (answer === null || answer === undefined) throw authFailed(host);
   const retry: HostRecord = { ...host, password: String(answer) };
   try {
     return await attempt(ctx, retry, sessionId, await route(), track);
   } catch (err) {
-    if (err instanceof AuthRejected) throw authFailed(host);
+    if (err instanceof AuthRejected || err instanceof LoginCancelled) throw authFailed(host);
     throw err;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fingerprint, hopPort, jumpChain, knownHostId, statusText } from "./hops";
+import { fingerprint, hopPort, impossiblePort, jumpChain, knownHostId, statusText } from "./hops";
 
 describe("ports and known-hosts ids", () => {
   it.each([
@@ -15,6 +15,26 @@ describe("ports and known-hosts ids", () => {
     [22.5, 22],
   ])("port %j connects to %d", (port, want) => {
     expect(hopPort(port)).toBe(want);
+  });
+
+  it.each([
+    [undefined, false],
+    [null, false],
+    ["", false],
+    ["abc", false],
+    [0, false],
+    ["0", false],
+    [1, false],
+    [65535, false],
+    ["2222", false],
+    [65536, true],
+    [70000, true],
+    ["70000", true],
+    [-1, true],
+    [22.5, true],
+    [Number.POSITIVE_INFINITY, true],
+  ])("port %j is impossible: %s", (port, want) => {
+    expect(impossiblePort(port)).toBe(want);
   });
 
   it.each([

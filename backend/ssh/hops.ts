@@ -16,6 +16,17 @@ export function hopPort(port: unknown): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
 }
 
+/**
+ * Whether a stored port is a number (or a numeric text) that no TCP port is: a fraction, 0 or less
+ * than 0, or above 65535. Such a hop is refused rather than quietly sent to port 22; absent, empty,
+ * 0 and text that is no number keep meaning 22.
+ */
+export function impossiblePort(port: unknown): boolean {
+  const n =
+    typeof port === "number" ? port : typeof port === "string" && port.trim() !== "" ? Number(port) : NaN;
+  return !Number.isNaN(n) && n !== 0 && !(Number.isInteger(n) && n > 0 && n < 65536);
+}
+
 /** The id under which a hop's trusted key is stored: "[address]:port", brackets also for port 22. */
 export function knownHostId(address: unknown, port: unknown): string {
   return `[${textOf(address)}]:${hopPort(port)}`;

@@ -12,7 +12,7 @@ import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
 import { forwardSpec } from "./forward-spec";
 import { listenLocal, listenRemote, serveSocks5 } from "./forwards";
-import { type HostRecord, jumpChain, statusText } from "./hops";
+import { type HostRecord, hopName, impossiblePort, jumpChain, statusText } from "./hops";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
 import { OutputBatcher, openShellChannel, type PtySize, pipeOutput } from "./shell";
@@ -56,7 +56,6 @@ export interface SshTimings {
   readyTimeoutMs?: number;
   /** Milliseconds per second of the `keepAlive` setting. */
   keepAliveUnitMs?: number;
-  passwordPromptTimeoutMs?: number;
   dataBatchMs?: number;
   /** Pieces in flight and their size for file copies; the defaults are OpenSSH's own. */
   copy?: CopyTuning;
@@ -114,7 +113,6 @@ export class SshManager {
       confirmHostKey: (target, fp, entry) => this.confirmHostKey(target, fp, entry),
       askSecret: (sessionId, request) => this.askSecret(sessionId, request),
       tune,
-      passwordPromptTimeoutMs: timings.passwordPromptTimeoutMs,
     };
   }
 
@@ -150,6 +148,16 @@ export class SshManager {
     signal?: AbortSignal,
   ): Promise<SshConnection> {
     const hops = jumpChain(host, (id) => this.store.resolveHost(id));
+    // Before any connection: a hop with a port no TCP port can be must not end up on port 22.
+    const impossible = hops.find((hop) => impossiblePort(hop.port));
+    if (impossible) {
+      throw new Error(
+        t("The port {port} of {name} is not a whole number from 1 to 65535.", {
+          port: String(impossible.port),
+          name: hopName(impossible),
+        }),
+      );
+    }
     const opened: Client[] = [];
     const live = new Set<Client>();
     const endAll = () => {

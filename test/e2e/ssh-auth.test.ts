@@ -165,6 +165,16 @@ describe("keyboard-interactive through PAM", () => {
     await term.waitClosed();
   });
 
+  it("reports a cancelled question as the authentication failure, asking nothing more", async () => {
+    const user = kbd.users.password;
+    const hostId = await addHost(b, kbd, { user, label: "pam" });
+    const before = p.secrets.length;
+    p.onSecret = () => null;
+    // OpenSSH hangs up on the empty answer list; that is the user's refusal, not a broken connection.
+    await expect(new Term(b).open(hostId)).rejects.toThrow(failed(user.name, kbd.host));
+    expect(p.secrets.slice(before)).toHaveLength(1);
+  });
+
   it("answers PAM with the stored password without asking", async () => {
     const user = kbd.users.password;
     const hostId = await addHost(b, kbd, { user, auth: "password" });

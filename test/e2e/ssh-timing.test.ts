@@ -54,6 +54,32 @@ const hostOf = (addr: { host: string; port: number }, extra: Record<string, unkn
   ...extra,
 });
 
+describe("impossible ports", () => {
+  it.each([70000, -1, 22.5, "99999"])(
+    "refuses a hop on port %j before connecting to any hop",
+    async (port) => {
+      let connections = 0;
+      const target = createServer((socket) => {
+        connections++;
+        socket.destroy();
+      });
+      const addr = await listen(target);
+      try {
+        const ctx = setup({});
+        ctx.store.upsert("hosts", { id: "jump", label: "jump", address: addr.host, port });
+        const host = hostOf(addr, { id: "t", jumpHostId: "jump" });
+        await expect(ctx.ssh.connect(host, "s")).rejects.toThrow(
+          `The port ${port} of jump is not a whole number from 1 to 65535.`,
+        );
+        expect(connections).toBe(0);
+        expect(ctx.events).toEqual([]);
+      } finally {
+        target.close();
+      }
+    },
+  );
+});
+
 describe("ready timeout", () => {
   it("gives up on a listener that never speaks", async () => {
     const sockets = new Set<Socket>();
