@@ -233,6 +233,49 @@ describe("key:parse", () => {
     expect(parsed.publicKey.startsWith(`${rsaLine} `)).toBe(true);
   });
 
+  const ecdsa256 = keygenMade(["-t", "ecdsa", "-b", "256", "-N", "", "-C", "ec256"]);
+  /** `ssh-keygen -e`: the RFC 4716 block of a private key file's public key. */
+  const exported = (privateKey: string): string => {
+    const pubFile = join(dir, `pub${++serial}`);
+    writeFileSync(pubFile, `${keygenPublic(keyFile(privateKey)).line}\n`);
+    return execFileSync("ssh-keygen", ["-e", "-f", pubFile], { encoding: "utf8" });
+  };
+
+  it.each([
+    ["Ed25519", () => ed25519, "ssh-ed25519"],
+    ["ECDSA P-256", () => ecdsa256, "ecdsa-sha2-nistp256"],
+    ["ECDSA P-384", () => ecdsa, "ecdsa-sha2-nistp384"],
+  ])("reads an RFC 4716 block of an %s key as ssh-keygen exports it", (_, key, type) => {
+    const block = exported(key());
+    const [keyType, blob] = keygenPublic(keyFile(key())).line.split(" ");
+    const comment = /^Comment: "(.*)"$/m.exec(block)?.[1];
+    expect(comment).toBeTruthy();
+    expect(parseKey({ privateKey: block })).toEqual({ type, publicKey: `${keyType} ${blob} ${comment}` });
+  });
+
+  it.each([
+    [
+      "a header continued on the next line, and CRLF line ends",
+      (b64: string) =>
+        `---- BEGIN SSH2 PUBLIC KEY ----\r\nComment: "long \\\r\ncomment"\r\nx-note: y\r\n${b64}\r\n---- END SSH2 PUBLIC KEY ----\r\n`,
+      "long comment",
+    ],
+    [
+      "no comment and a body in short lines",
+      (b64: string) =>
+        `---- BEGIN SSH2 PUBLIC KEY ----\n${b64.match(/.{1,20}/g)!.join("\n")}\n---- END SSH2 PUBLIC KEY ----`,
+      "",
+    ],
+  ])("reads a block with %s", (_, make, comment) => {
+    const [keyType, blob] = keygenPublic(keyFile(ed25519)).line.split(" ");
+    expect(parseKey({ privateKey: make(blob!) }).publicKey).toBe(`${keyType} ${blob} ${comment}`.trim());
+  });
+
+  it("fails on a block whose body is not a key with the parser's message", () => {
+    const block = "---- BEGIN SSH2 PUBLIC KEY ----\nAAAAB3Nz\n---- END SSH2 PUBLIC KEY ----\n";
+    expect(() => parseKey({ privateKey: block })).toThrow(/Malformed|Unsupported|Invalid/);
+  });
+
   it("fails on a broken armour with the parser's message", () => {
     const text = "-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n";
     expect(() => parseKey({ privateKey: text })).toThrow(/Malformed|Invalid|Unsupported/);

@@ -88,6 +88,37 @@ export function publicLine(key: ParsedKey): string {
   return `${key.type} ${key.getPublicSSH().toString("base64")} ${key.comment ?? ""}`.trim();
 }
 
+const RFC4716_BLOCK = /^---- BEGIN SSH2 PUBLIC KEY ----\r?\n((?:.*\r?\n)+?)---- END SSH2 PUBLIC KEY ----$/;
+/** A header ("Tag: value"), its value continued on the next line after a trailing backslash. */
+const RFC4716_HEADER = /^([\x21-\x39\x3B-\x7E]{1,64}): ((?:[^\\\r\n]*\\\r?\n)*[^\r\n]*)\r?\n/;
+const BASE64_BODY = /^[A-Za-z0-9+/=\r\n]+$/;
+
+/**
+ * An RFC 4716 public key block as an OpenSSH public key line: the block's body is the same wire
+ * form of the key, and its Comment header (without surrounding quotes) the comment. Null when the
+ * text is no such block; a block whose body is not base64 of a typed key gives null as well.
+ */
+export function rfc4716Line(text: string): string | null {
+  const block = RFC4716_BLOCK.exec(text);
+  if (!block) return null;
+  let rest = block[1] ?? "";
+  let comment = "";
+  for (let header = RFC4716_HEADER.exec(rest); header; header = RFC4716_HEADER.exec(rest)) {
+    const value = (header[2] ?? "").replace(/\\\r?\n/g, "");
+    if (header[1]?.toLowerCase() === "comment") {
+      comment = value.length > 1 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+    }
+    rest = rest.slice(header[0].length);
+  }
+  if (!BASE64_BODY.test(rest)) return null;
+  const blob = Buffer.from(rest.replace(/\s+/g, ""), "base64");
+  if (blob.length < 4) return null;
+  const typeLength = blob.readUInt32BE(0);
+  if (typeLength === 0 || blob.length < 4 + typeLength) return null;
+  const type = blob.subarray(4, 4 + typeLength).toString("latin1");
+  return `${type} ${blob.toString("base64")} ${comment}`.trim();
+}
+
 /**
  * "key:parse": the type and public key line of a pasted key (OpenSSH, PEM or PuTTY v2 private key,
  * or a public key). A text holding several keys answers the first.
@@ -96,8 +127,14 @@ export function parseKey(request: unknown): ParsedKeyInfo {
   const text = field(request, "privateKey");
   // Only text goes to the parser: it would take some objects for already parsed keys.
   if (typeof text !== "string") throw new Error("Unsupported key format");
-  const result: ParsedKey | ParsedKey[] | Error = utils.parseKey(text, passphraseOf(request));
-  if (result instanceof Error) throw result;
+  let result: ParsedKey | ParsedKey[] | Error = utils.parseKey(text, passphraseOf(request));
+  if (result instanceof Error) {
+    // ssh2 reads RFC 4716 blocks of RSA and DSA keys only; the others say the same as a public line.
+    const line = rfc4716Line(text.trim());
+    if (line === null) throw result;
+    result = utils.parseKey(line);
+    if (result instanceof Error) throw result;
+  }
   const key = Array.isArray(result) ? result[0] : result;
   if (key === undefined) throw new Error("Unsupported key format");
   return { type: key.type, publicKey: publicLine(key) };
