@@ -66,6 +66,7 @@ describe("HTTP", () => {
     ["another Host", `/?token=TOKEN`, { host: "evil.example:80" }, 403],
     ["a path out of the page folder", `/%2e%2e/backend/main.js?token=TOKEN`, {}, 404],
     ["a missing file", `/nothing.js?token=TOKEN`, {}, 404],
+    ["a malformed percent-encoding", `/%E0%A4%A.js?token=TOKEN`, {}, 400],
   ])("a request with %s answers %i", async (_what, path, headers, status) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("TOKEN", dh.token)]));
     const res = await get(path.replace("TOKEN", dh.token), h);

@@ -97,7 +97,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       "x-frame-options": "DENY",
       "set-cookie": `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`,
     };
-    const path = decodeURIComponent(url.pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      // A broken percent-encoding names no file: the request is malformed, not the server.
+      res.writeHead(400, { "content-type": "text/plain" });
+      res.end("Bad request: malformed path.\n");
+      return;
+    }
     if (path === "/devbridge.js") {
       const ws = `ws://${req.headers.host}/bridge?token=${encodeURIComponent(token)}`;
       res.writeHead(200, { ...headers, "content-type": TYPES[".js"] });
