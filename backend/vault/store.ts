@@ -1,4 +1,7 @@
-// The one authoritative vault in memory, written whole to `vault.dat` after every change.
+// The one authoritative vault in memory, written whole to `vault.dat` after every change. It is the
+// only writer: others read the document through `get` and change it through the methods here,
+// several changes at once (an import, a sync merge) through `batch`; the lock state changes only
+// through `unlockWith`, `lockNow` and `changeLock`.
 // File layers, outside in: "ENC1" | IV | tag | AES-256-GCM(device key) when the device key exists
 // (else the plain text at 0600); the lock envelope when a lock is set; the document as indented JSON.
 import { randomBytes, randomUUID } from "node:crypto";
