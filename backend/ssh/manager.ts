@@ -6,7 +6,7 @@
 import type { Server, Socket } from "node:net";
 import type { Client, ClientChannel, ConnectConfig, SFTPWrapper } from "ssh2";
 import { t } from "../../i18n/index";
-import type { SecretQuestion, SftpEntry } from "../../protocol/index";
+import type { SecretQuestion, SftpEntry, ShellEventType } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
 import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
@@ -38,7 +38,7 @@ export interface SshSession {
   sftp?: SFTPWrapper;
 }
 
-export type ShellEvent = (type: "status" | "data" | "error" | "closed", payload?: string) => void;
+export type ShellEvent = (type: ShellEventType, payload?: string) => void;
 
 export type SshStore = HopContext["store"] & {
   resolveHost(id: unknown): Readonly<Record<string, unknown>> | undefined;

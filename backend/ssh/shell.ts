@@ -2,6 +2,7 @@
 // output path from the channel's bytes to "data" events (streaming UTF-8, batched).
 import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
+import type { PtySize } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
 import type { HostRecord } from "./hops";
 
@@ -28,10 +29,7 @@ export function parseEnv(env: unknown): Record<string, string> {
   return { ...out };
 }
 
-export interface PtySize {
-  cols: number;
-  rows: number;
-}
+export type { PtySize };
 
 /** Terminal size from outside: whole numbers from 1 to 10000, else 80 by 24. */
 export function ptySize(size: unknown): PtySize {
