@@ -192,7 +192,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     await page.waitForTimeout(FLOOD_MS);
     const stallFlood = (await page.evaluate("window.__stall")) as number;
     const ctrlIndex = (await page.evaluate(
-      `pelmor.terminal.keys.KEYS.findIndex((k) => k.label === "^C")`,
+      `pelmor.terminal.input.KEYS.findIndex((k) => k.label === "^C")`,
     )) as number;
     await page.locator(`#keybar button[data-k="${ctrlIndex}"]`).tap();
     const tap = await waitMark(page, "tap", 10_000);
