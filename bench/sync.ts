@@ -65,21 +65,30 @@ export async function main(): Promise<Record<string, unknown>> {
     const records = ((await a.call("vault:get")) as { hosts: Rec[] }).hosts;
     const jsonBytes = Buffer.byteLength(JSON.stringify(records));
 
-    const counters = async (node: string): Promise<number> => {
-      const read = async (f: string) =>
-        Number((await lab.exec(node, "cat", [`/sys/class/net/eth0/statistics/${f}`])).stdout.trim());
-      return (await read("rx_bytes")) + (await read("tx_bytes"));
-    };
-    const before = await counters("a");
+    // A reader inside A's namespace that answers each line with the interface's byte counters, so a
+    // reading takes a pipe's round trip and no process start.
+    const reader = lab.spawn("a", process.execPath, [
+      "-e",
+      "const f=(n)=>Number(require('fs').readFileSync('/sys/class/net/eth0/statistics/'+n,'utf8'));" +
+        "process.stdin.on('data',()=>process.stdout.write(String(f('rx_bytes')+f('tx_bytes'))+'\\n'));",
+    ]);
+    const counters = (): Promise<number> =>
+      new Promise((resolve) => {
+        reader.stdout?.once("data", (d: Buffer) => resolve(Number(d.toString().trim())));
+        reader.stdin?.write("\n");
+      });
+    const before = await counters();
     const t0 = performance.now();
+    // "sync:now" answers when its session has ended: the bytes until then are that session's,
+    // before any later sync (a beacon's, a schedule's) can add its own.
     await a.call("sync:now");
+    const wireBytes = (await counters()) - before;
     await until(
       async () => ((await b.call("vault:get")) as { hosts: Rec[] }).hosts.length,
       (n) => n >= HOSTS,
       60_000,
     );
     const ms = performance.now() - t0;
-    const wireBytes = (await counters("a")) - before;
     return {
       hosts: HOSTS,
       syncMs: Math.round(ms),
