@@ -1,9 +1,13 @@
-// nginx sites through the web manager on a sandbox host running the real nginx: what HTTP requests
-// get after each change, and what a refused configuration leaves behind.
+// nginx sites through the "web:" channels on a sandbox host running the real nginx: what HTTP
+// requests get after each change, and what a refused configuration leaves behind.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebServerManager } from "../../backend/admin/web/manager";
+import { registerWebChannels } from "../../backend/admin/web/channels";
+import type { WebServerManager } from "../../backend/admin/web/manager";
+import { ChannelRegistry } from "../../backend/registry";
+import { fingerprint } from "../../backend/ssh/hops";
+import type { WebState } from "../../protocol/index";
 import { useSandbox } from "../support/sandbox";
-import { adminRig, expectSandbox } from "./rig";
+import { expectSandbox } from "./rig";
 import { served as servedBy } from "./web-bench";
 
 const sb = useSandbox();
@@ -12,10 +16,32 @@ const S = "nginx-session";
 const served = (name: string, path = "/") => servedBy(sb.host, name, path);
 const exists = async (path: string) => (await sb.host.run(`[ -e '${path}' ] || [ -L '${path}' ]`)).code === 0;
 
+const closed: unknown[][] = [];
+let call: (name: string, ...args: unknown[]) => Promise<unknown>;
+/** One "web:op" of the file's session. */
+const op = (...args: unknown[]) => call("web:op", S, ...args);
+const read = async () => (await call("web:read", S)) as WebState;
+
 beforeAll(async () => {
-  web = new WebServerManager(adminRig(() => sb.host).ssh);
+  // The backend's own registration, with a vault that holds the sandbox's host and key.
+  const host = sb.host.hostRecord("sudoer");
+  const store = {
+    get: () => ({ settings: {}, knownHosts: {} }),
+    trustHostKey() {},
+    resolveHost: (id: unknown) => (id === host.id ? host : undefined),
+    resolveKey: (id: unknown) => (id === sb.host.keyRecord.id ? sb.host.keyRecord : undefined),
+  };
+  const trusted = fingerprint(Buffer.from(sb.host.hostKey.split(" ")[1] as string, "base64"));
+  const prompts = {
+    confirmHostKey: async (_t: unknown, fp: string) => fp === trusted,
+    askSecret: async () => null,
+  };
+  const registry = new ChannelRegistry();
+  const deps = { store, prompts, send: (...a: unknown[]) => closed.push(a), own() {} } as never;
+  web = registerWebChannels(registry, deps);
+  call = async (name, ...args) => registry.callEntry(name)?.handler(...args);
+  await call("web:open", S, host.id);
   // Through sudo with the account's password: every change below runs the sudo path.
-  await web.open(S, sb.host.hostRecord("sudoer"), () => {});
   await expectSandbox(web.get(S), sb.host);
   expect(web.get(S).sudo).toBe(true);
   // A backend for the proxy sites: /app/x.txt and /x.txt tell apart where a request landed.
@@ -23,13 +49,17 @@ beforeAll(async () => {
     "mkdir -p /srv/up/app && echo under-app > /srv/up/app/x.txt && echo at-top > /srv/up/x.txt && " +
       "cd /srv/up && (setsid python3 -m http.server 9001 --bind 127.0.0.1 >/dev/null 2>&1 &)",
   );
-  await web.op(S, "service", "nginx", "start");
+  await op("service", "nginx", "start");
 });
-afterAll(() => web?.close(S));
+afterAll(async () => {
+  await call?.("web:close", S);
+  // An explicit close sends no closing event; only a connection that ends by itself does.
+  expect(closed).toEqual([]);
+});
 
 describe("nginx sites", () => {
   it("creates a static site that serves its placeholder page, disables, enables and deletes it", async () => {
-    const out = await web.op(S, "createSite", "nginx", {
+    const out = await op("createSite", "nginx", {
       type: "static",
       domains: "site.example, www.site.example",
       root: "/var/www/site",
@@ -42,19 +72,19 @@ describe("nginx sites", () => {
     await served("www.site.example").toBe(
       "200 <!doctype html><title>site.example</title><h1>site.example</h1><p>Served by Pelmor</p>\n",
     );
-    const state = (await web.read(S)).sites.find((s) => s.name === "site.example");
+    const state = (await read()).sites.find((s) => s.name === "site.example");
     expect(state).toMatchObject({
       enabled: true,
       layout: "F",
       domains: ["site.example", "www.site.example"],
     });
 
-    await web.op(S, "setSiteEnabled", "nginx", "/etc/nginx/sites-available/site.example", false);
+    await op("setSiteEnabled", "nginx", "/etc/nginx/sites-available/site.example", false);
     await served("site.example").not.toContain("Served by Pelmor");
-    await web.op(S, "setSiteEnabled", "nginx", "/etc/nginx/sites-available/site.example", true);
+    await op("setSiteEnabled", "nginx", "/etc/nginx/sites-available/site.example", true);
     await served("site.example").toContain("Served by Pelmor");
 
-    expect(await web.op(S, "deleteSite", "nginx", "/etc/nginx/sites-available/site.example", "")).toBe(true);
+    expect(await op("deleteSite", "nginx", "/etc/nginx/sites-available/site.example", "")).toBe(true);
     expect(await exists("/etc/nginx/sites-available/site.example")).toBe(false);
     expect(await exists("/etc/nginx/sites-enabled/site.example")).toBe(false);
     expect(await exists("/var/backups/pelmor/site.example")).toBe(true);
@@ -62,13 +92,13 @@ describe("nginx sites", () => {
   });
 
   it("forwards below an upstream's path, as Apache does", async () => {
-    await web.op(S, "createSite", "nginx", {
+    await op("createSite", "nginx", {
       type: "proxy",
       domains: "app.example",
       upstream: "http://127.0.0.1:9001/app",
     });
     await served("app.example", "/x.txt").toBe("200 under-app\n");
-    await web.op(S, "createSite", "nginx", {
+    await op("createSite", "nginx", {
       type: "proxy",
       domains: "top.example",
       upstream: "http://127.0.0.1:9001",
@@ -77,7 +107,7 @@ describe("nginx sites", () => {
   });
 
   it("keeps serving the old configuration when a change is refused", async () => {
-    await web.op(S, "createSite", "nginx", {
+    await op("createSite", "nginx", {
       type: "static",
       domains: "keep.example",
       root: "/var/www/keep",
@@ -86,7 +116,7 @@ describe("nginx sites", () => {
     const file = "/etc/nginx/sites-available/keep.example";
     const before = await sb.host.exec(`cat ${file}`);
     await expect(
-      web.op(S, "writeFile", file, "server { listen 80; server_name keep.example; bogus_directive on; }\n"),
+      op("writeFile", file, "server { listen 80; server_name keep.example; bogus_directive on; }\n"),
     ).rejects.toThrow(
       /^The configuration is invalid, the previous version was restored: .*unknown directive "bogus_directive"/s,
     );
@@ -96,7 +126,7 @@ describe("nginx sites", () => {
     // A broken file elsewhere: restart is refused before nginx is touched, and nginx keeps running.
     await sb.host.exec("echo 'this is not nginx;' > /etc/nginx/conf.d/broken.conf");
     const pid = await sb.host.exec("cat /run/nginx.pid");
-    await expect(web.op(S, "service", "nginx", "restart")).rejects.toThrow(
+    await expect(op("service", "nginx", "restart")).rejects.toThrow(
       /^The configuration is invalid: .*broken\.conf/s,
     );
     expect(await sb.host.exec("cat /run/nginx.pid")).toBe(pid);
@@ -106,7 +136,7 @@ describe("nginx sites", () => {
 
   it("takes a failed new site back out, link and file", async () => {
     await expect(
-      web.op(S, "saveSite", "nginx", { name: "bad.example", content: "server { listen 80; nonsense; }\n" }),
+      op("saveSite", "nginx", { name: "bad.example", content: "server { listen 80; nonsense; }\n" }),
     ).rejects.toThrow(/^The configuration is invalid, the previous version was restored: /);
     expect(await exists("/etc/nginx/sites-available/bad.example")).toBe(false);
     expect(await exists("/etc/nginx/sites-enabled/bad.example")).toBe(false);
@@ -115,7 +145,7 @@ describe("nginx sites", () => {
   it("never replaces an entry of sites-enabled that has the new site's name", async () => {
     await sb.host.exec("printf 'server { listen 8089; }\\n' > /etc/nginx/sites-enabled/hand.example");
     await expect(
-      web.op(S, "createSite", "nginx", {
+      op("createSite", "nginx", {
         type: "static",
         domains: "hand.example",
         root: "/var/www/hand",
@@ -129,7 +159,7 @@ describe("nginx sites", () => {
 
   it("restores a deleted site when the rest of the configuration needs it", async () => {
     const file = "/etc/nginx/sites-available/up.example";
-    await web.op(S, "saveSite", "nginx", {
+    await op("saveSite", "nginx", {
       name: "up.example",
       content:
         "upstream up_backend { server 127.0.0.1:9001; }\nserver { listen 80; server_name up.example; location / { proxy_pass http://up_backend; } }\n",
@@ -137,8 +167,8 @@ describe("nginx sites", () => {
     await sb.host.exec(
       "printf 'server { listen 8090; location / { proxy_pass http://up_backend; } }\\n' > /etc/nginx/conf.d/uses-up.conf",
     );
-    await web.op(S, "service", "nginx", "reload");
-    await expect(web.op(S, "deleteSite", "nginx", file, "")).rejects.toThrow(
+    await op("service", "nginx", "reload");
+    await expect(op("deleteSite", "nginx", file, "")).rejects.toThrow(
       /^The configuration is invalid, the previous version was restored: .*up_backend/s,
     );
     expect(await exists(file)).toBe(true);
@@ -151,16 +181,16 @@ describe("nginx sites", () => {
     await sb.host.exec(
       "printf 'server { listen 80; server_name cd.example; return 200 confd; }\\n' > /etc/nginx/conf.d/cd.conf",
     );
-    await web.op(S, "service", "nginx", "reload");
+    await op("service", "nginx", "reload");
     await served("cd.example").toBe("200 confd");
-    await web.op(S, "setSiteEnabled", "nginx", "/etc/nginx/conf.d/cd.conf", false);
+    await op("setSiteEnabled", "nginx", "/etc/nginx/conf.d/cd.conf", false);
     expect(await exists("/etc/nginx/conf.d/cd.conf.disabled")).toBe(true);
     await served("cd.example").not.toBe("200 confd");
-    await web.op(S, "setSiteEnabled", "nginx", "/etc/nginx/conf.d/cd.conf.disabled", true);
+    await op("setSiteEnabled", "nginx", "/etc/nginx/conf.d/cd.conf.disabled", true);
     await served("cd.example").toBe("200 confd");
 
     await sb.host.exec("echo 'server { listen 8091; }' > /etc/nginx/conf.d/cd.conf.disabled");
-    await expect(web.op(S, "setSiteEnabled", "nginx", "/etc/nginx/conf.d/cd.conf", false)).rejects.toThrow(
+    await expect(op("setSiteEnabled", "nginx", "/etc/nginx/conf.d/cd.conf", false)).rejects.toThrow(
       "/etc/nginx/conf.d/cd.conf.disabled already exists",
     );
     expect(await sb.host.exec("cat /etc/nginx/conf.d/cd.conf.disabled")).toBe("server { listen 8091; }\n");
@@ -168,15 +198,15 @@ describe("nginx sites", () => {
   });
 
   it("refuses values and paths that do not pass, before running anything", async () => {
-    await expect(web.op(S, "readFile", "/etc/passwd")).rejects.toThrow("Invalid value for file: /etc/passwd");
-    await expect(web.op(S, "readFile", "/etc/nginx/../shadow")).rejects.toThrow(/^Invalid path$/);
+    await expect(op("readFile", "/etc/passwd")).rejects.toThrow("Invalid value for file: /etc/passwd");
+    await expect(op("readFile", "/etc/nginx/../shadow")).rejects.toThrow(/^Invalid path$/);
     await expect(
-      web.op(S, "createSite", "nginx", {
+      op("createSite", "nginx", {
         type: "proxy",
         domains: "x.example",
         upstream: "http://h:1/;return 200",
       }),
     ).rejects.toThrow("Invalid value for upstream");
-    await expect(web.op(S, "service", "sshd", "stop")).rejects.toThrow("Invalid value for service: sshd");
+    await expect(op("service", "sshd", "stop")).rejects.toThrow("Invalid value for service: sshd");
   });
 });

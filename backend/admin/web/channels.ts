@@ -8,6 +8,6 @@ import { WebServerManager } from "./manager";
 export function registerWebChannels(
   registry: Registry,
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
-): void {
-  registerAdminArea(registry, deps, "web", (ssh) => new WebServerManager(ssh));
+): WebServerManager {
+  return registerAdminArea(registry, deps, "web", (ssh) => new WebServerManager(ssh));
 }
