@@ -80,6 +80,26 @@ describe("HTTP", () => {
     const script = await get("/devbridge.js", { cookie: `pelmor_token=${dh.token}` });
     expect(script.body).toContain(`/bridge?token=${dh.token}`);
   });
+
+  test.each([
+    ["another loopback port's page", "same-site", 403],
+    ["another site's page", "cross-site", 403],
+    ["the page itself", "same-origin", 200],
+  ])("the bridge script, which carries the token, loads for %s: %i", async (_what, site, status) => {
+    const res = await get("/devbridge.js", { cookie: `pelmor_token=${dh.token}`, "sec-fetch-site": site });
+    expect(res.status).toBe(status);
+    expect(res.body.includes(dh.token)).toBe(status === 200);
+  });
+
+  test("no response may be embedded by another origin", async () => {
+    for (const path of [
+      `/?token=${dh.token}`,
+      `/app.js?token=${dh.token}`,
+      `/devbridge.js?token=${dh.token}`,
+    ]) {
+      expect((await get(path)).headers["cross-origin-resource-policy"]).toBe("same-origin");
+    }
+  });
 });
 
 describe("WebSocket bridge", () => {

@@ -95,6 +95,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
+      // Every loopback port is one site to a browser: a page of another port may not embed these.
+      "cross-origin-resource-policy": "same-origin",
       "set-cookie": `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`,
     };
     let path: string;
@@ -107,6 +109,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
     if (path === "/devbridge.js") {
+      // The script carries the bridge's token: only this server's own page may load it. Browsers
+      // say where a request comes from; a page on another loopback port is "same-site" to them.
+      const site = req.headers["sec-fetch-site"];
+      if (site !== undefined && site !== "same-origin") {
+        res.writeHead(403, { "content-type": "text/plain" });
+        res.end("Forbidden: the bridge script is for this server's own page.\n");
+        return;
+      }
       const ws = `ws://${req.headers.host}/bridge?token=${encodeURIComponent(token)}`;
       res.writeHead(200, { ...headers, "content-type": TYPES[".js"] });
       res.end(devBridgeScript(ws));
