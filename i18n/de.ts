@@ -179,6 +179,51 @@ export const de: Record<string, string> = {
   "Pairing was rejected on this device.": "Die Kopplung wurde auf diesem Gerät abgelehnt.",
   "Pairing was rejected on the other device.": "Die Kopplung wurde auf dem anderen Gerät abgelehnt.",
   "Pairing verification failed.": "Die Überprüfung der Kopplung ist fehlgeschlagen.",
+  // Sync card, pairing page, shared secrets and the pairing confirmation
+  "Take over hosts, groups, snippets and known hosts from Pelmor on your computer. The connection is end-to-end encrypted and stays in your local network.":
+    "Übernimm Hosts, Gruppen, Snippets und bekannte Hosts von Pelmor auf deinem Computer. Die Verbindung ist Ende-zu-Ende-verschlüsselt und bleibt in deinem lokalen Netzwerk.",
+  "Enable LAN synchronization": "LAN-Synchronisation aktivieren",
+  "Device name": "Gerätename",
+  "No paired devices yet.": "Noch keine gekoppelten Geräte.",
+  online: "online",
+  offline: "offline",
+  "last sync {time}": "zuletzt synchronisiert {time}",
+  Unpair: "Entkoppeln",
+  "Unpair device?": "Gerät entkoppeln?",
+  "“{name}” will no longer synchronize with this device.":
+    "„{name}“ wird nicht mehr mit diesem Gerät synchronisiert.",
+  "Pair new device": "Neues Gerät koppeln",
+  "Sync now": "Jetzt synchronisieren",
+  "Choose shared secrets": "Geteilte Geheimnisse wählen",
+  "Both devices must be in the same Wi-Fi. If nothing is found, allow UDP port 47811 and TCP port 47812 in the firewall of your computer.":
+    "Beide Geräte müssen im selben WLAN sein. Wird nichts gefunden, erlaube UDP-Port 47811 und TCP-Port 47812 in der Firewall deines Computers.",
+  "Open “Pair new device” on the other device too, then select it here. Both devices show a code that you confirm on both sides.":
+    "Öffne „Neues Gerät koppeln“ auch auf dem anderen Gerät und wähle es dann hier aus. Beide Geräte zeigen einen Code, den du auf beiden Seiten bestätigst.",
+  "Searching for devices …": "Suche nach Geräten …",
+  "not ready for pairing": "nicht zum Koppeln bereit",
+  "Or enter an IP address": "Oder eine IP-Adresse eingeben",
+  "Device found": "Gerät gefunden",
+  Pair: "Koppeln",
+  Search: "Suchen",
+  "Choose which secrets this device may send to paired devices. Everything else (hosts, groups, snippets …) is synchronized without passwords and private keys.":
+    "Wähle, welche Geheimnisse dieses Gerät an gekoppelte Geräte senden darf. Alles andere (Hosts, Gruppen, Snippets …) wird ohne Passwörter und private Schlüssel synchronisiert.",
+  "There are no secrets on this device yet.": "Auf diesem Gerät gibt es noch keine Geheimnisse.",
+  "SSH keys": "SSH-Schlüssel",
+  "Host password": "Host-Passwort",
+  "Host passwords": "Host-Passwörter",
+  "VPN configuration": "VPN-Konfiguration",
+  "VPN configurations": "VPN-Konfigurationen",
+  "Share with paired devices?": "Mit gekoppelten Geräten teilen?",
+  "Should this secret be synchronized to your paired devices ({names})? You can change this later under Settings → Synchronization.":
+    "Soll dieses Geheimnis mit deinen gekoppelten Geräten ({names}) synchronisiert werden? Du kannst das später unter Einstellungen → Synchronisation ändern.",
+  "Don't share": "Nicht teilen",
+  Share: "Teilen",
+  "Confirm pairing": "Kopplung bestätigen",
+  "Pairing with “{name}”. Does the other device show the same code?":
+    "Kopplung mit „{name}“. Zeigt das andere Gerät denselben Code?",
+  "Codes differ": "Codes verschieden",
+  "Codes match": "Codes stimmen überein",
+  "Paired with {name}": "Gekoppelt mit {name}",
 
   // ── 21 Phone screens: hosts, terminal menu, keys, snippets, settings, lock, fingerprint ─────
   // Hosts tab

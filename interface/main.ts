@@ -9,6 +9,7 @@ import { offerPageGlobal } from "./native";
 import "./prompts";
 import { render, wireTabs } from "./render";
 import { fillShellHooks } from "./shell-hooks";
+import "./sync/events";
 import "./terminal/screen";
 import { toast } from "./toast";
 

@@ -9,6 +9,7 @@ import { saveSettings } from "../save-settings";
 import { redraw, refresh } from "../shell-hooks";
 import { shownText } from "../shown";
 import { S, settings } from "../state";
+import { renderSyncCard } from "../sync/card";
 import { fontSize } from "../terminal/session";
 import { APP_THEMES, applyTheme, TERM_THEMES } from "../themes";
 import { toast } from "../toast";
@@ -124,8 +125,9 @@ export function viewSettings(view: HTMLElement): void {
   view.append(h(`<h1 class="tab-title">${esc(T("Settings"))}</h1>`));
   view.append(generalCard());
   view.append(lockCard());
-  // Filled by the sync screens.
-  view.append(h(`<section class="card sync-card"></section>`));
+  const sync = h(`<section class="card set-card sync-card"></section>`);
+  view.append(sync);
+  void renderSyncCard(sync);
   view.append(knownHostsCard());
   view.append(aboutCard());
 }

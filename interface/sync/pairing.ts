@@ -1,0 +1,107 @@
+// The pairing page: pairable mode on while it is open, the nearby devices redrawn from the status
+// copy on a timer, "Pair" per device, and a manual search by address. Beacon names and addresses
+// come from the network, so each is escaped. The first tick after the page closes switches
+// pairable mode off again.
+import { api, call } from "../api";
+import { $, esc, h, T } from "../dom";
+import { field } from "../forms";
+import { icon } from "../icons";
+import { page } from "../layers";
+import { S } from "../state";
+import { toast } from "../toast";
+import { keepSync } from "./keep";
+import { type NearbyRow, nearbyRows } from "./nearby";
+import { nearbyOf } from "./status";
+
+/** How often the page draws its device list again. */
+export const PAIRING_REDRAW_MS = 1500;
+
+function rowMarkup(row: NearbyRow): string {
+  const sub = esc(row.address) + (row.pairable ? "" : ` · ${esc(T("not ready for pairing"))}`);
+  const label = row.busy ? '<span class="spinner small"></span>' : esc(T("Pair"));
+  return `<div class="row nearby" data-id="${esc(row.id)}">
+      <span class="ic">${icon("devices")}</span>
+      <div class="row-main"><div class="row-title">${esc(row.name)}</div><div class="row-sub">${sub}</div></div>
+      <button type="button" class="btn primary" data-act="pair"${row.enabled ? "" : " disabled"}${row.busy ? ' aria-busy="true"' : ""}>${label}</button>
+    </div>`;
+}
+
+/** Switches pairable mode on and opens the pairing page; a refusal shows its toast and opens nothing. */
+export async function openPairing(): Promise<void> {
+  try {
+    keepSync(await call("sync:pairable", true));
+  } catch {
+    return;
+  }
+  /** Devices whose "Pair" is waiting for both users. */
+  const pairing = new Set<string>();
+  const list = h(`<div class="list nearby-list"></div>`);
+  const search = h(`<div class="field-row sync-search">
+      ${field(T("Or enter an IP address"), "address", "", { placeholder: "192.168.0.25", inputmode: "decimal" })}
+      <button type="button" class="btn" data-act="search">${esc(T("Search"))}</button>
+    </div>`);
+  const intro = h(
+    `<p class="muted">${esc(
+      T(
+        "Open “Pair new device” on the other device too, then select it here. Both devices show a code that you confirm on both sides.",
+      ),
+    )}</p>`,
+  );
+  let open = true;
+  const { close } = page(T("Pair new device"), [intro, list, search]);
+  const closed = (): boolean => !open || !list.isConnected;
+
+  const pair = async (id: string): Promise<void> => {
+    if (pairing.has(id)) return;
+    pairing.add(id);
+    draw();
+    try {
+      await call("sync:pair", id);
+      open = false;
+      close();
+    } catch {
+      // the call's toast gives the reason
+    } finally {
+      pairing.delete(id);
+      if (!closed()) draw();
+    }
+  };
+
+  function draw(): void {
+    const rows = nearbyRows(nearbyOf(S.sync), pairing);
+    if (rows.length === 0) {
+      list.innerHTML = `<div class="row muted nearby-empty"><span class="spinner small"></span><span>${esc(
+        T("Searching for devices …"),
+      )}</span></div>`;
+      return;
+    }
+    list.innerHTML = rows.map(rowMarkup).join("");
+    for (const el of list.querySelectorAll<HTMLElement>(".nearby")) {
+      const id = el.dataset.id ?? "";
+      $("[data-act=pair]", el)!.addEventListener("click", () => void pair(id));
+    }
+  }
+
+  const input = $<HTMLInputElement>("input[name=address]", search)!;
+  $("[data-act=search]", search)!.addEventListener("click", async () => {
+    const address = input.value.trim();
+    if (address === "") return;
+    try {
+      await call("sync:probe", address);
+    } catch {
+      return;
+    }
+    toast(T("Device found"), "ok");
+    if (!closed()) draw();
+  });
+
+  draw();
+  const timer = setInterval(() => {
+    if (!closed()) {
+      draw();
+      return;
+    }
+    clearInterval(timer);
+    api.call("sync:pairable", false).then(keepSync, () => {});
+  }, PAIRING_REDRAW_MS);
+}
