@@ -1,0 +1,276 @@
+// `DockerManager`: the container and compose-stack sessions of the "docker:" channels. Each session
+// owns one SSH connection; the runtime runs as the login user and turns to sudo only after a
+// permission error, asking for the password at most once per session. The command words, scripts
+// and readers are the pure modules beside it; the templates need no session (`template-list.ts`).
+import { t } from "../../../i18n/index";
+import type { HostRecord } from "../../ssh/hops";
+import type { SshManager } from "../../ssh/manager";
+import { arg, given, text } from "../fields";
+import { type ExecResult, lastLine, type RemoteDeps, viaSudo } from "../remote";
+import { type ConnectedSession, SessionTable } from "../sessions";
+import {
+  actionArgs,
+  CONTAINER_PS_FORMAT,
+  CONTAINER_STATS_FORMAT,
+  type ContainerInfo,
+  type ContainerStats,
+  isPermissionError,
+  parseContainers,
+  parseStats,
+  RUNTIME_PROBE,
+  terminalCommand,
+} from "./containers";
+import { type StackContext, stackCommand } from "./stack-commands";
+import {
+  checkAbsPath,
+  composeCandidates,
+  parentDir,
+  q,
+  readScript,
+  SAVE_EXISTS,
+  type StackInfo,
+  saveInput,
+  saveScript,
+  scanScript,
+  splitRead,
+  stackName,
+  stacksFrom,
+} from "./stacks";
+
+export interface DockerSession extends ConnectedSession {
+  id: string;
+  host: HostRecord;
+  runtime: string | null;
+  sudo: boolean;
+  /** Absent until first needed; null once refused, and then never asked again. */
+  sudoPw?: string | null;
+  compose?: string;
+}
+
+export interface ContainerListing {
+  runtime: string;
+  sudo: boolean;
+  containers: ContainerInfo[];
+}
+
+export interface StackListing {
+  dir: string;
+  exists: boolean;
+  writable: boolean;
+  compose: string;
+  sudo: boolean;
+  stacks: StackInfo[];
+}
+
+const RUNTIMES = new Set(["docker", "podman"]);
+const SCRIPT_DENIED = /permission denied|operation not permitted/i;
+
+export class DockerManager {
+  readonly sessions = new SessionTable<DockerSession>(() => t("Docker session not found"));
+
+  constructor(
+    readonly ssh: SshManager,
+    private readonly remote: RemoteDeps,
+  ) {}
+
+  async open(id: string, host: HostRecord, onClose: (id: string) => void): Promise<ContainerListing> {
+    const { conn, jumps } = await this.ssh.connect(host, id);
+    const session: DockerSession = { id, conn, jumps, host, runtime: null, sudo: false };
+    this.sessions.add(id, session, onClose);
+    return this.listSession(session);
+  }
+
+  list(id: unknown): Promise<ContainerListing> {
+    return this.listSession(this.sessions.get(id));
+  }
+
+  async stats(id: unknown): Promise<Record<string, ContainerStats>> {
+    const s = this.sessions.get(id);
+    const r = await this.run(s, `stats --no-stream --format ${CONTAINER_STATS_FORMAT}`);
+    return r.code === 0 ? parseStats(r.out) : {};
+  }
+
+  async action(id: unknown, action: unknown, container: unknown): Promise<true> {
+    const args = actionArgs(action, container);
+    const s = this.sessions.get(id);
+    const r = await this.run(s, args);
+    if (r.code !== 0) throw new Error(lastLine(r.err) || this.exitText(s, r));
+    return true;
+  }
+
+  async command(id: unknown, kind: unknown, container: unknown): Promise<string> {
+    const s = this.sessions.get(id);
+    return terminalCommand(await this.runtime(s), s.sudo, kind, container);
+  }
+
+  close(id: unknown): void {
+    this.sessions.close(id);
+  }
+
+  closeAll(): void {
+    this.sessions.closeAll();
+  }
+
+  async stacks(id: unknown, dir: unknown): Promise<StackListing> {
+    const folder = checkAbsPath(dir);
+    const s = this.sessions.get(id);
+    const compose = await this.composeCmd(s);
+    const [scan, ls] = await Promise.all([
+      this.exec(s, `sh -c ${q(scanScript(folder))}`),
+      this.runCompose(s, compose, "ls -a --format json"),
+    ]);
+    const { exists, writable, stacks } = stacksFrom(folder, scan.out, ls.out);
+    return { dir: folder, exists, writable, compose, sudo: s.sudo, stacks };
+  }
+
+  async readStack(id: unknown, file: unknown): Promise<{ compose: string; env: string }> {
+    const path = checkAbsPath(file);
+    const s = this.sessions.get(id);
+    const r = await this.sh(s, readScript(path));
+    if (r.code !== 0) throw new Error(lastLine(r.err) || t("Could not read {file}", { file: path }));
+    return splitRead(r.out);
+  }
+
+  async saveStack(id: unknown, record: unknown): Promise<{ file: string; warning: string }> {
+    const target = saveTarget(record);
+    const s = this.sessions.get(id);
+    const r = await this.sh(
+      s,
+      saveScript(target),
+      saveInput(text(arg(record, "compose")), text(arg(record, "env"))),
+    );
+    if (target.isNew && r.code === SAVE_EXISTS) {
+      throw new Error(t("A stack named “{name}” already exists.", { name: text(arg(record, "name")) }));
+    }
+    if (r.code !== 0) {
+      if (/permission denied/i.test(r.err)) {
+        throw new Error(
+          t(
+            "No write permission in {dir}. Use “Set up folder” or save the host password so Pelmor can use sudo.",
+            {
+              dir: target.dir,
+            },
+          ),
+        );
+      }
+      throw new Error(lastLine(r.err) || "Error");
+    }
+    const compose = await this.composeCmd(s);
+    const check = await this.runCompose(
+      s,
+      compose,
+      `--project-directory ${q(target.dir)} -f ${q(target.file)} config -q`,
+    );
+    return {
+      file: target.file,
+      warning: check.code === 0 ? "" : lastLine(check.err) || "compose config failed",
+    };
+  }
+
+  async stackCommand(id: unknown, action: unknown, stack: unknown, options: unknown): Promise<string> {
+    const s = this.sessions.get(id);
+    const ctx: StackContext = { compose: await this.composeCmd(s), sudo: s.sudo };
+    return stackCommand(action, stack, options, ctx);
+  }
+
+  private async listSession(s: DockerSession): Promise<ContainerListing> {
+    const runtime = await this.runtime(s);
+    const ps = `ps -a --format ${CONTAINER_PS_FORMAT}`;
+    let r = await this.run(s, ps);
+    if (r.code !== 0 && isPermissionError(r.err) && !s.sudo && (await this.sudo(s))) {
+      s.sudo = true;
+      r = await this.run(s, ps);
+      if (r.code !== 0) s.sudo = false;
+    }
+    if (r.code !== 0) {
+      if (isPermissionError(r.err) || /sudo/i.test(r.err)) {
+        const user = text(s.host.username) || "$USER";
+        throw new Error(
+          t(
+            'No permission to use {runtime}. Add the user to the "docker" group (sudo usermod -aG docker {user}) or save the host password so Pelmor can use sudo.',
+            { runtime, user },
+          ),
+        );
+      }
+      throw new Error(lastLine(r.err) || this.exitText(s, r));
+    }
+    return { runtime, sudo: s.sudo, containers: parseContainers(r.out) };
+  }
+
+  /** The session's runtime, found once: Docker when both are installed. */
+  private async runtime(s: DockerSession): Promise<string> {
+    if (s.runtime) return s.runtime;
+    const r = await this.exec(s, RUNTIME_PROBE);
+    const found = r.out.trim();
+    if (r.code !== 0 || !RUNTIMES.has(found))
+      throw new Error(t("Neither Docker nor Podman was found on this host."));
+    s.runtime = found;
+    return found;
+  }
+
+  private exitText(s: DockerSession, r: ExecResult): string {
+    return t("{runtime} exited with code {code}", { runtime: s.runtime ?? "docker", code: r.code });
+  }
+
+  /** Whether sudo can be used: asks the user at most once per session. */
+  private async sudo(s: DockerSession): Promise<boolean> {
+    if (s.sudoPw === undefined) {
+      s.sudoPw = await this.remote.acquireSudo(this.ssh, s.id, s.host, (command, input) =>
+        this.exec(s, command, input),
+      );
+    }
+    return typeof s.sudoPw === "string";
+  }
+
+  private exec(s: DockerSession, command: string, input?: string): Promise<ExecResult> {
+    return this.remote.exec(s.conn, command, input);
+  }
+
+  /** A line in the session's current form: plain, or through sudo once the session uses it. */
+  private runAs(s: DockerSession, line: string): Promise<ExecResult> {
+    if (!s.sudo) return this.exec(s, line);
+    const v = viaSudo(line, s.sudoPw ?? "");
+    return this.exec(s, v.command, v.input);
+  }
+
+  private async run(s: DockerSession, args: string): Promise<ExecResult> {
+    return this.runAs(s, `${await this.runtime(s)} ${args}`);
+  }
+
+  private runCompose(s: DockerSession, compose: string, args: string): Promise<ExecResult> {
+    return this.runAs(s, `${compose} ${args}`);
+  }
+
+  /** A script run plainly, and once more through sudo when the login user lacked the right. */
+  private async sh(s: DockerSession, script: string, input = ""): Promise<ExecResult> {
+    const line = `sh -c ${q(script)}`;
+    const r = await this.exec(s, line, input);
+    if (r.code === 0 || !SCRIPT_DENIED.test(r.err) || !(await this.sudo(s))) return r;
+    const v = viaSudo(line, s.sudoPw ?? "", input);
+    return this.exec(s, v.command, v.input);
+  }
+
+  private async composeCmd(s: DockerSession): Promise<string> {
+    if (s.compose) return s.compose;
+    for (const candidate of composeCandidates(s.runtime)) {
+      if ((await this.exec(s, `${candidate} version >/dev/null 2>&1`)).code === 0) {
+        s.compose = candidate;
+        return candidate;
+      }
+    }
+    throw new Error(
+      t("Docker Compose was not found on this host (docker compose plugin or docker-compose)."),
+    );
+  }
+}
+
+/** The compose file a save writes: the given one (an existing stack), or NAME/compose.yaml in the stacks folder. */
+function saveTarget(record: unknown): { file: string; dir: string; isNew: boolean } {
+  if (given(arg(record, "file"))) {
+    const file = checkAbsPath(arg(record, "file"));
+    return { file, dir: parentDir(file), isNew: false };
+  }
+  const name = stackName(arg(record, "name"));
+  const file = `${checkAbsPath(arg(record, "stacksDir")).replace(/\/+$/, "")}/${name}/compose.yaml`;
+  return { file, dir: parentDir(file), isNew: true };
+}

@@ -1,0 +1,133 @@
+// The firewall's command lines: every rule field from the caller is checked against a fixed
+// pattern before it becomes a word of a root command, so nothing the caller sends can change what
+// the command does. Pure; the manager runs the lines (as root or through sudo).
+import { t } from "../../../i18n/index";
+import { arg, given, text } from "../fields";
+
+export const FIELD_PATTERNS = {
+  port: /^\d{1,5}(?:[:,]\d{1,5})*$/,
+  addr: /^(?:any|[0-9a-fA-F.:]+(?:\/\d{1,3})?)$/,
+  comment: /^[^'"\\`$\n]{0,80}$/,
+  chain: /^[A-Za-z0-9_.-]{1,40}$/,
+  iface: /^[A-Za-z0-9_.@-]{1,15}\+?$/,
+  /** A rule number: what ufw and iptables count from 1. */
+  num: /^[1-9]\d{0,5}$/,
+} as const;
+
+/** Lists the firewall tools installed, one per line; its exit code is always 0. */
+export const TOOLS_PROBE =
+  "sh -c 'for c in ufw iptables ip6tables firewall-cmd; do command -v $c >/dev/null 2>&1 && echo $c; done; true'";
+
+/** Saves both address families the way the host keeps them across reboots; exit 3: no known way. */
+export const IPT_SAVE =
+  "sh -c 'if command -v netfilter-persistent >/dev/null 2>&1; then netfilter-persistent save; " +
+  "elif [ -f /etc/debian_version ] && [ -d /etc/iptables ]; then iptables-save > /etc/iptables/rules.v4 && " +
+  "ip6tables-save > /etc/iptables/rules.v6; elif [ -d /etc/iptables ]; then iptables-save > " +
+  "/etc/iptables/iptables.rules && ip6tables-save > /etc/iptables/ip6tables.rules; else exit 3; fi'";
+export const IPT_SAVE_NO_WAY = 3;
+
+/** The value's text when it matches the whole pattern (absent counts as ""), else the field error. */
+export function check(value: unknown, pattern: RegExp, field: string): string {
+  const s = text(value);
+  if (!pattern.test(s)) throw new Error(t("Invalid value for {field}: {value}", { field, value: s }));
+  return s;
+}
+
+function oneOf(value: unknown, words: readonly string[], field: string): string {
+  return check(value, new RegExp(`^(?:${words.join("|")})$`), field);
+}
+
+/** A ufw operation as one command line; throws before anything runs on a bad field. */
+export function ufwCommand(op: unknown, args: unknown): string {
+  switch (op) {
+    case "enable":
+      return "ufw --force enable";
+    case "disable":
+      return "ufw disable";
+    case "delete":
+      return `ufw --force delete ${check(arg(args, "num"), FIELD_PATTERNS.num, "number")}`;
+    case "default": {
+      const policy = oneOf(arg(args, "policy"), ["allow", "deny", "reject"], "policy");
+      const dir = oneOf(arg(args, "dir"), ["incoming", "outgoing", "routed"], "direction");
+      return `ufw default ${policy} ${dir}`;
+    }
+    case "add":
+      return ufwAdd(args);
+    default:
+      throw new Error("Invalid operation");
+  }
+}
+
+function ufwAdd(args: unknown): string {
+  const action = oneOf(arg(args, "action"), ["allow", "deny", "reject", "limit"], "action");
+  const dir = oneOf(arg(args, "dir") ?? "in", ["in", "out"], "direction");
+  const from = check(arg(args, "from") ?? "any", FIELD_PATTERNS.addr, "from");
+  const to = check(arg(args, "to") ?? "any", FIELD_PATTERNS.addr, "to");
+  const words = ["ufw"];
+  if (given(arg(args, "top"))) words.push("insert", "1");
+  words.push(action, dir);
+  if (given(arg(args, "port"))) {
+    const port = check(arg(args, "port"), FIELD_PATTERNS.port, "port");
+    const proto = oneOf(arg(args, "proto") ?? "any", ["any", "tcp", "udp"], "protocol");
+    if (/[:,]/.test(port) && proto === "any") {
+      throw new Error(t("Port ranges and lists need a protocol (TCP or UDP)."));
+    }
+    if (proto !== "any") words.push("proto", proto);
+    words.push("from", from, "to", to, "port", port);
+  } else {
+    words.push("from", from, "to", to);
+  }
+  if (given(arg(args, "comment"))) {
+    words.push("comment", `'${check(arg(args, "comment"), FIELD_PATTERNS.comment, "comment")}'`);
+  }
+  return words.join(" ");
+}
+
+/** An iptables operation other than "save" as one command line; throws on a bad field. */
+export function iptCommand(op: unknown, args: unknown): string {
+  const bin = arg(args, "family") === 6 ? "ip6tables" : "iptables";
+  switch (op) {
+    case "delete": {
+      const chain = check(arg(args, "chain"), FIELD_PATTERNS.chain, "chain");
+      return `${bin} -D ${chain} ${check(arg(args, "num"), FIELD_PATTERNS.num, "number")}`;
+    }
+    case "policy": {
+      const chain = oneOf(arg(args, "chain"), ["INPUT", "OUTPUT", "FORWARD"], "chain");
+      return `${bin} -P ${chain} ${oneOf(arg(args, "policy"), ["ACCEPT", "DROP"], "policy")}`;
+    }
+    case "add":
+      return iptAdd(bin, args);
+    default:
+      throw new Error("Invalid operation");
+  }
+}
+
+function iptAdd(bin: string, args: unknown): string {
+  const chain = check(arg(args, "chain"), FIELD_PATTERNS.chain, "chain");
+  const words = [bin, given(arg(args, "top")) ? "-I" : "-A", chain];
+  const proto = oneOf(arg(args, "proto") ?? "all", ["all", "tcp", "udp", "icmp", "icmpv6"], "protocol");
+  if (proto !== "all") words.push("-p", proto);
+  const source = arg(args, "source");
+  if (given(source) && source !== "any") words.push("-s", check(source, FIELD_PATTERNS.addr, "source"));
+  if (given(arg(args, "iface"))) {
+    words.push(
+      chain === "OUTPUT" ? "-o" : "-i",
+      check(arg(args, "iface"), FIELD_PATTERNS.iface, "interface"),
+    );
+  }
+  if (given(arg(args, "port"))) {
+    const port = check(arg(args, "port"), FIELD_PATTERNS.port, "port");
+    if (proto !== "tcp" && proto !== "udp") throw new Error(t("A port needs the protocol TCP or UDP."));
+    if (port.includes(",")) words.push("-m", "multiport", "--dports", port);
+    else words.push("--dport", port);
+  }
+  if (given(arg(args, "state"))) {
+    words.push("-m", "conntrack", "--ctstate", check(arg(args, "state"), /^[A-Z,]+$/, "state"));
+  }
+  if (given(arg(args, "comment"))) {
+    const comment = check(arg(args, "comment"), FIELD_PATTERNS.comment, "comment");
+    words.push("-m", "comment", "--comment", `'${comment}'`);
+  }
+  words.push("-j", oneOf(arg(args, "target"), ["ACCEPT", "DROP", "REJECT", "LOG", "RETURN"], "target"));
+  return words.join(" ");
+}
