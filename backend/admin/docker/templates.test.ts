@@ -91,6 +91,7 @@ describe("building a template", () => {
         '      - "8080:80/tcp"',
         '      - "443"',
         "    environment:",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the compose file's own variable syntax
         '      - "PW=${PW}"',
         "    volumes:",
         '      - "./data/config:/config"',
