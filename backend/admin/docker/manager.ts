@@ -80,7 +80,7 @@ export class DockerManager {
     return this.listSession(session);
   }
 
-  list(id: unknown): Promise<ContainerListing> {
+  async list(id: unknown): Promise<ContainerListing> {
     return this.listSession(this.sessions.get(id));
   }
 

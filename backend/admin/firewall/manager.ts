@@ -1,0 +1,131 @@
+// `FirewallManager`: the sessions of the "firewall:" channels. A session checks for root at open
+// (sudo otherwise, asked once), finds the firewall tools, and then runs one checked command line
+// per operation. Command words come from `commands.ts`, listings are read by `parse.ts`; the rules
+// themselves are never kept here, every listing reads them again.
+import { t } from "../../../i18n/index";
+import type { HostRecord } from "../../ssh/hops";
+import type { SshManager } from "../../ssh/manager";
+import { type ExecResult, lastLine, type RemoteDeps, viaSudo } from "../remote";
+import { type ConnectedSession, SessionTable } from "../sessions";
+import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, ufwCommand } from "./commands";
+import { type IptablesChain, parseIptables, parseUfw, parseUfwDefaults, type UfwListing } from "./parse";
+
+export interface FirewallSession extends ConnectedSession {
+  host: HostRecord;
+  sudo: boolean;
+  /** The sudo password: "" when sudo needs none (or the login is root). */
+  sudoPw: string;
+  tools: string[];
+}
+
+/** As root, the system folders may be missing from a plain login's PATH. */
+const ROOT_PATH = "PATH=$PATH:/usr/sbin:/sbin ";
+
+export class FirewallManager {
+  readonly sessions = new SessionTable<FirewallSession>(() => t("Firewall session not found"));
+
+  constructor(
+    readonly ssh: SshManager,
+    private readonly remote: RemoteDeps,
+  ) {}
+
+  async open(
+    id: string,
+    host: HostRecord,
+    onClose: (id: string) => void,
+  ): Promise<{ tools: string[]; sudo: boolean }> {
+    const { conn, jumps } = await this.ssh.connect(host, id);
+    const s: FirewallSession = { conn, jumps, host, sudo: false, sudoPw: "", tools: [] };
+    this.sessions.add(id, s, onClose);
+    try {
+      const who = await this.remote.exec(conn, "id -u");
+      if (who.out.trim() !== "0") {
+        s.sudo = true;
+        const pw = await this.remote.acquireSudo(this.ssh, id, host, (command, input) =>
+          this.remote.exec(conn, command, input),
+        );
+        if (pw === null) {
+          throw new Error(
+            t(
+              "Root privileges are required. Log in as root or enter the password of a user with sudo rights.",
+            ),
+          );
+        }
+        s.sudoPw = pw;
+      }
+      const probe = await this.run(s, TOOLS_PROBE);
+      s.tools = probe.out
+        .split("\n")
+        .map((l) => l.trim())
+        .filter((l) => l !== "");
+      if (!s.tools.includes("ufw") && !s.tools.includes("iptables")) {
+        throw new Error(
+          s.tools.includes("firewall-cmd")
+            ? t("This host uses firewalld, which is not supported yet.")
+            : t("Neither UFW nor iptables was found on this host."),
+        );
+      }
+      return { tools: s.tools, sudo: s.sudo };
+    } catch (err) {
+      this.sessions.closeIf(id, s);
+      throw err;
+    }
+  }
+
+  async list(id: unknown, tool: unknown): Promise<UfwListing | { chains: IptablesChain[] }> {
+    const s = this.sessions.get(id);
+    if (tool === "ufw") {
+      const numbered = await this.runOk(s, "ufw status numbered");
+      const verbose = await this.runOk(s, "ufw status verbose");
+      return { ...parseUfw(numbered), defaults: parseUfwDefaults(verbose) };
+    }
+    return {
+      chains: parseIptables(await this.runOk(s, tool === "ip6tables" ? "ip6tables -S" : "iptables -S")),
+    };
+  }
+
+  async ufw(id: unknown, op: unknown, args: unknown): Promise<string> {
+    const line = ufwCommand(op, args);
+    return this.runOk(this.sessions.get(id), line);
+  }
+
+  async ipt(id: unknown, op: unknown, args: unknown): Promise<string | true> {
+    if (op !== "save") {
+      const line = iptCommand(op, args);
+      return this.runOk(this.sessions.get(id), line);
+    }
+    const r = await this.run(this.sessions.get(id), IPT_SAVE);
+    if (r.code === IPT_SAVE_NO_WAY) {
+      throw new Error(
+        t("No known way to save iptables rules on this host (e.g. install iptables-persistent)."),
+      );
+    }
+    if (r.code !== 0)
+      throw new Error(lastLine(r.err) || t("Command failed with code {code}", { code: r.code }));
+    return true;
+  }
+
+  close(id: unknown): void {
+    this.sessions.close(id);
+  }
+
+  closeAll(): void {
+    this.sessions.closeAll();
+  }
+
+  private run(s: FirewallSession, line: string): Promise<ExecResult> {
+    if (!s.sudo) return this.remote.exec(s.conn, ROOT_PATH + line);
+    const v = viaSudo(line, s.sudoPw);
+    return this.remote.exec(s.conn, v.command, v.input);
+  }
+
+  private async runOk(s: FirewallSession, line: string): Promise<string> {
+    const r = await this.run(s, line);
+    if (r.code !== 0) {
+      throw new Error(
+        lastLine(r.err) || lastLine(r.out) || t("Command failed with code {code}", { code: r.code }),
+      );
+    }
+    return r.out;
+  }
+}

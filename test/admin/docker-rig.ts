@@ -1,0 +1,129 @@
+/**
+ * A backend's SSH side for the administration tests, in this process, aimed at a sandbox host.
+ *
+ *   const rig = adminRig(sb.host, { keepAlive: 1 });   // a throwaway vault trusting the sandbox's key
+ *   rig.ssh                                            // the SshManager the managers connect through
+ *   rig.remote                                         // { exec, acquireSudo } for the managers
+ *   rig.commands                                       // every command line run so far, with its input
+ *   rig.answers.push("pw", null)                       // answers to the next sudo questions, in order
+ *   rig.asked                                          // every sudo question asked so far
+ *   rig.host("sudoer", { password: undefined })        // a vault host record of the sandbox
+ *   rig.close()                                        // ends every connection, removes the vault
+ *
+ * The host key is checked against the one the sandbox presents (any other is refused), so a slip
+ * in an address cannot log in elsewhere.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import type { Client } from "ssh2";
+import type { ExecResult, RemoteDeps } from "../../backend/admin/remote";
+import { fingerprint } from "../../backend/ssh/hops";
+import { SshManager, type SshTimings } from "../../backend/ssh/manager";
+import { Store } from "../../backend/vault/store";
+import type { Sandbox, SandboxRole } from "../support/sandbox";
+
+export interface AdminRig {
+  ssh: SshManager;
+  remote: RemoteDeps;
+  commands: { command: string; input: string }[];
+  answers: (string | null)[];
+  asked: Record<string, unknown>[];
+  host(role: SandboxRole, patch?: Record<string, unknown>): Record<string, unknown>;
+  close(): void;
+}
+
+function execOn(conn: Client, command: string, input?: string): Promise<ExecResult> {
+  return new Promise((resolve, reject) => {
+    try {
+      conn.exec(command, (err, ch) => {
+        if (err) return reject(err);
+        const out = new StringDecoder("utf8");
+        const errs = new StringDecoder("utf8");
+        let o = "";
+        let e = "";
+        let code = 0;
+        ch.on("data", (d: Buffer) => {
+          o += out.write(d);
+        });
+        ch.stderr.on("data", (d: Buffer) => {
+          e += errs.write(d);
+        });
+        ch.on("exit", (c: unknown) => {
+          if (typeof c === "number") code = c;
+        });
+        ch.on("error", () => {});
+        ch.once("close", () => resolve({ code, out: o + out.end(), err: e + errs.end() }));
+        ch.end(input ?? "");
+      });
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+async function acquireSudo(
+  ssh: SshManager,
+  sessionId: string,
+  host: Record<string, unknown>,
+  run: (c: string, i?: string) => Promise<ExecResult>,
+): Promise<string | null> {
+  if ((await run("sudo -k -n true")).code === 0) return "";
+  const ok = async (pw: string) => (await run("sudo -k -S -p '' -v", `${pw}\n`)).code === 0;
+  if (typeof host.password === "string" && host.password && (await ok(host.password))) return host.password;
+  for (let i = 0; i < 3; i++) {
+    const answer = await ssh.askSecret(sessionId, {
+      title: "sudo password",
+      prompt: "",
+      echo: false,
+      host: "",
+    });
+    if (answer === null || answer === undefined) return null;
+    if (await ok(String(answer))) return String(answer);
+  }
+  return null;
+}
+
+export function adminRig(
+  sandbox: Sandbox,
+  settings: Record<string, unknown> = {},
+  timings: SshTimings = {},
+): AdminRig {
+  const dir = mkdtempSync(join(tmpdir(), "pelmor-admin-rig-"));
+  const store = new Store({ dir });
+  store.load();
+  store.setSettings(settings);
+  store.upsert("keys", { ...sandbox.keyRecord });
+  const expected = fingerprint(Buffer.from(sandbox.hostKey.split(" ")[1], "base64"));
+  const answers: (string | null)[] = [];
+  const asked: Record<string, unknown>[] = [];
+  const commands: { command: string; input: string }[] = [];
+  const ssh = new SshManager(
+    store,
+    async (_target, fp) => fp === expected,
+    async (_sessionId, request) => {
+      asked.push(request);
+      return answers.length ? answers.shift() : null;
+    },
+    timings,
+  );
+  return {
+    ssh,
+    remote: {
+      exec(conn, command, input) {
+        commands.push({ command, input: input ?? "" });
+        return execOn(conn, command, input);
+      },
+      acquireSudo,
+    },
+    commands,
+    answers,
+    asked,
+    host: (role, patch = {}) => ({ ...sandbox.hostRecord(role), ...patch }),
+    close() {
+      ssh.closeAll();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
