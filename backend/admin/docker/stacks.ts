@@ -75,7 +75,8 @@ export function scanScript(dir: string): string {
     `for p in "$d"/*/; do [ -d "$p" ] || continue; f=''`,
     `for n in ${names}; do if [ -f "$p$n" ]; then f="$p$n"; break; fi; done`,
     `[ -n "$f" ] || f=$(find "$p" -maxdepth 3 \\( ${FIND_EXPR} \\) 2>/dev/null | head -n1)`,
-    `g=''; [ -d "$p.git" ] && g="git:$(cd "$p" && git remote get-url origin 2>/dev/null)"`,
+    // Read as a plain file: git refuses to open a work tree another user owns (root's, say).
+    `g=''; [ -d "$p.git" ] && g="git:$(git config --file "$p.git/config" --get remote.origin.url 2>/dev/null)"`,
     `printf '%s\\t%s\\t%s\\n' "$(basename "$p")" "$f" "$g"; done; true`,
   ].join("\n");
 }
