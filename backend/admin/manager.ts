@@ -190,7 +190,7 @@ export abstract class AdminManager<State = unknown, Session extends AdminSession
 }
 
 /** A command that ended without an exit status: killed by a signal, or the connection dropped. */
-const INTERRUPTED = "The command was interrupted before it finished.";
+export const INTERRUPTED = "The command was interrupted before it finished.";
 
 /** The result when the command exited with 0, else its error text as the failure. */
 export function finished(r: ExecResult): ExecResult {

@@ -1,8 +1,17 @@
 // The session map of an administration area: records keyed by the caller's session id, each
 // owning one SSH connection and its jump connections. A connection that closes by itself ends its
 // session and reports it, but only while that very record is still the one under its id; an
-// explicit close forgets the record first, so its own connection close reports nothing.
+// explicit close forgets the record first, so its own connection close reports nothing. Also
+// what such a session runs its commands with.
 import type { Client } from "ssh2";
+import type { acquireSudo } from "../ssh/sudo";
+import type { execOn } from "./docker";
+
+/** The command runner and the sudo routine; tests pass recording ones. */
+export interface RemoteDeps {
+  exec: typeof execOn;
+  acquireSudo: typeof acquireSudo;
+}
 
 export interface ConnectedSession {
   conn: Client;

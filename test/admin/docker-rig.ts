@@ -16,11 +16,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StringDecoder } from "node:string_decoder";
-import type { Client } from "ssh2";
-import type { ExecResult, RemoteDeps } from "../../backend/admin/remote";
+import { execOn } from "../../backend/admin/docker";
+import type { RemoteDeps } from "../../backend/admin/sessions";
 import { fingerprint } from "../../backend/ssh/hops";
 import { SshManager, type SshTimings } from "../../backend/ssh/manager";
+import { acquireSudo } from "../../backend/ssh/sudo";
 import { Store } from "../../backend/vault/store";
 import type { Sandbox, SandboxRole } from "../support/sandbox";
 
@@ -32,57 +32,6 @@ export interface AdminRig {
   asked: Record<string, unknown>[];
   host(role: SandboxRole, patch?: Record<string, unknown>): Record<string, unknown>;
   close(): void;
-}
-
-function execOn(conn: Client, command: string, input?: string): Promise<ExecResult> {
-  return new Promise((resolve, reject) => {
-    try {
-      conn.exec(command, (err, ch) => {
-        if (err) return reject(err);
-        const out = new StringDecoder("utf8");
-        const errs = new StringDecoder("utf8");
-        let o = "";
-        let e = "";
-        let code = 0;
-        ch.on("data", (d: Buffer) => {
-          o += out.write(d);
-        });
-        ch.stderr.on("data", (d: Buffer) => {
-          e += errs.write(d);
-        });
-        ch.on("exit", (c: unknown) => {
-          if (typeof c === "number") code = c;
-        });
-        ch.on("error", () => {});
-        ch.once("close", () => resolve({ code, out: o + out.end(), err: e + errs.end() }));
-        ch.end(input ?? "");
-      });
-    } catch (err) {
-      reject(err);
-    }
-  });
-}
-
-async function acquireSudo(
-  ssh: SshManager,
-  sessionId: string,
-  host: Record<string, unknown>,
-  run: (c: string, i?: string) => Promise<ExecResult>,
-): Promise<string | null> {
-  if ((await run("sudo -k -n true")).code === 0) return "";
-  const ok = async (pw: string) => (await run("sudo -k -S -p '' -v", `${pw}\n`)).code === 0;
-  if (typeof host.password === "string" && host.password && (await ok(host.password))) return host.password;
-  for (let i = 0; i < 3; i++) {
-    const answer = await ssh.askSecret(sessionId, {
-      title: "sudo password",
-      prompt: "",
-      echo: false,
-      host: "",
-    });
-    if (answer === null || answer === undefined) return null;
-    if (await ok(String(answer))) return String(answer);
-  }
-  return null;
 }
 
 export function adminRig(

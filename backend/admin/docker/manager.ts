@@ -4,10 +4,11 @@
 // and readers are the pure modules beside it; the templates need no session (`template-list.ts`).
 import { t } from "../../../i18n/index";
 import type { HostRecord } from "../../ssh/hops";
-import type { SshManager } from "../../ssh/manager";
 import { arg, given, text } from "../fields";
-import { type ExecResult, lastLine, type RemoteDeps, viaSudo } from "../remote";
-import { type ConnectedSession, SessionTable } from "../sessions";
+import { type AdminSsh, INTERRUPTED } from "../manager";
+import { type ExecResult, sudoCommand, sudoInput } from "../rules";
+import { type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
+import { lastLine, q } from "../shell";
 import {
   actionArgs,
   CONTAINER_PS_FORMAT,
@@ -25,7 +26,6 @@ import {
   checkAbsPath,
   composeCandidates,
   parentDir,
-  q,
   readScript,
   SAVE_EXISTS,
   type StackInfo,
@@ -69,7 +69,7 @@ export class DockerManager {
   readonly sessions = new SessionTable<DockerSession>(() => t("Docker session not found"));
 
   constructor(
-    readonly ssh: SshManager,
+    readonly ssh: AdminSsh,
     private readonly remote: RemoteDeps,
   ) {}
 
@@ -222,15 +222,16 @@ export class DockerManager {
     return typeof s.sudoPw === "string";
   }
 
-  private exec(s: DockerSession, command: string, input?: string): Promise<ExecResult> {
-    return this.remote.exec(s.conn, command, input);
+  /** A command on the session's connection; one cut off without an exit status is a failure. */
+  private async exec(s: DockerSession, command: string, input?: string): Promise<ExecResult> {
+    const r = await this.remote.exec(s.conn, command, input);
+    if (r.status === null) throw new Error(t(INTERRUPTED));
+    return r;
   }
 
   /** A line in the session's current form: plain, or through sudo once the session uses it. */
   private runAs(s: DockerSession, line: string): Promise<ExecResult> {
-    if (!s.sudo) return this.exec(s, line);
-    const v = viaSudo(line, s.sudoPw ?? "");
-    return this.exec(s, v.command, v.input);
+    return s.sudo ? this.exec(s, sudoCommand(line), sudoInput(s.sudoPw ?? "")) : this.exec(s, line);
   }
 
   private async run(s: DockerSession, args: string): Promise<ExecResult> {
@@ -246,8 +247,7 @@ export class DockerManager {
     const line = `sh -c ${q(script)}`;
     const r = await this.exec(s, line, input);
     if (r.code === 0 || !SCRIPT_DENIED.test(r.err) || !(await this.sudo(s))) return r;
-    const v = viaSudo(line, s.sudoPw ?? "", input);
-    return this.exec(s, v.command, v.input);
+    return this.exec(s, sudoCommand(line), sudoInput(s.sudoPw ?? "", input));
   }
 
   private async composeCmd(s: DockerSession): Promise<string> {

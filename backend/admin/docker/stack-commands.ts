@@ -4,7 +4,8 @@
 // Pure; the manager finds the compose command and returns the line.
 import { t } from "../../../i18n/index";
 import { arg, given, text } from "../fields";
-import { checkAbsPath, FIND_EXPR, parentDir, q, stackName } from "./stacks";
+import { q } from "../shell";
+import { checkAbsPath, FIND_EXPR, parentDir, stackName } from "./stacks";
 
 export interface StackContext {
   /** The compose command of the session, e.g. "docker compose". */

@@ -3,7 +3,6 @@ import {
   checkAbsPath,
   composeCandidates,
   parentDir,
-  q,
   saveInput,
   splitRead,
   stackName,
@@ -37,11 +36,6 @@ describe("paths and names", () => {
 
   it.each(["Web", "-x", "_x", "a b", "a/b", "", "a.b", "ü"])("%j is no stack name", (n) => {
     expect(() => stackName(n)).toThrow("Stack names may only contain lowercase letters, digits, - and _.");
-  });
-
-  it("quotes for the shell", () => {
-    expect(q("it's")).toBe("'it'\\''s'");
-    expect(q("")).toBe("''");
   });
 
   it.each([

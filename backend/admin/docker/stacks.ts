@@ -3,6 +3,7 @@
 // scripts and `stack-commands.ts` builds the terminal lines.
 import { t } from "../../../i18n/index";
 import { text } from "../fields";
+import { q } from "../shell";
 
 export const COMPOSE_FILE_NAMES = [
   "compose.yaml",
@@ -23,11 +24,6 @@ export interface StackInfo {
   git: string | boolean;
   managed: boolean;
   status: string;
-}
-
-/** POSIX single quoting: the text reaches the shell as one word, unchanged. */
-export function q(s: string): string {
-  return `'${s.replace(/'/g, "'\\''")}'`;
 }
 
 /** A valid new stack's name, else the translated name rule. */

@@ -2,7 +2,8 @@
 // pattern before it becomes a word of a root command, so nothing the caller sends can change what
 // the command does. Pure; the manager runs the lines (as root or through sudo).
 import { t } from "../../../i18n/index";
-import { arg, given, text } from "../fields";
+import { arg, given } from "../fields";
+import { check } from "../shell";
 
 export const FIELD_PATTERNS = {
   port: /^\d{1,5}(?:[:,]\d{1,5})*$/,
@@ -25,13 +26,6 @@ export const IPT_SAVE =
   "ip6tables-save > /etc/iptables/rules.v6; elif [ -d /etc/iptables ]; then iptables-save > " +
   "/etc/iptables/iptables.rules && ip6tables-save > /etc/iptables/ip6tables.rules; else exit 3; fi'";
 export const IPT_SAVE_NO_WAY = 3;
-
-/** The value's text when it matches the whole pattern (absent counts as ""), else the field error. */
-export function check(value: unknown, pattern: RegExp, field: string): string {
-  const s = text(value);
-  if (!pattern.test(s)) throw new Error(t("Invalid value for {field}: {value}", { field, value: s }));
-  return s;
-}
 
 function oneOf(value: unknown, words: readonly string[], field: string): string {
   return check(value, new RegExp(`^(?:${words.join("|")})$`), field);

@@ -4,9 +4,10 @@
 // themselves are never kept here, every listing reads them again.
 import { t } from "../../../i18n/index";
 import type { HostRecord } from "../../ssh/hops";
-import type { SshManager } from "../../ssh/manager";
-import { type ExecResult, lastLine, type RemoteDeps, viaSudo } from "../remote";
-import { type ConnectedSession, SessionTable } from "../sessions";
+import { type AdminSsh, finished, INTERRUPTED } from "../manager";
+import { type ExecResult, isRoot, ROOT_CHECK, ROOT_REQUIRED, sudoCommand, sudoInput } from "../rules";
+import { type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
+import { lastLine } from "../shell";
 import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, ufwCommand } from "./commands";
 import { type IptablesChain, parseIptables, parseUfw, parseUfwDefaults, type UfwListing } from "./parse";
 
@@ -25,7 +26,7 @@ export class FirewallManager {
   readonly sessions = new SessionTable<FirewallSession>(() => t("Firewall session not found"));
 
   constructor(
-    readonly ssh: SshManager,
+    readonly ssh: AdminSsh,
     private readonly remote: RemoteDeps,
   ) {}
 
@@ -38,19 +39,12 @@ export class FirewallManager {
     const s: FirewallSession = { conn, jumps, host, sudo: false, sudoPw: "", tools: [] };
     this.sessions.add(id, s, onClose);
     try {
-      const who = await this.remote.exec(conn, "id -u");
-      if (who.out.trim() !== "0") {
+      if (!isRoot(await this.remote.exec(conn, ROOT_CHECK))) {
         s.sudo = true;
         const pw = await this.remote.acquireSudo(this.ssh, id, host, (command, input) =>
           this.remote.exec(conn, command, input),
         );
-        if (pw === null) {
-          throw new Error(
-            t(
-              "Root privileges are required. Log in as root or enter the password of a user with sudo rights.",
-            ),
-          );
-        }
+        if (pw === null) throw new Error(t(ROOT_REQUIRED));
         s.sudoPw = pw;
       }
       const probe = await this.run(s, TOOLS_PROBE);
@@ -95,6 +89,7 @@ export class FirewallManager {
       return this.runOk(this.sessions.get(id), line);
     }
     const r = await this.run(this.sessions.get(id), IPT_SAVE);
+    if (r.status === null) throw new Error(t(INTERRUPTED));
     if (r.code === IPT_SAVE_NO_WAY) {
       throw new Error(
         t("No known way to save iptables rules on this host (e.g. install iptables-persistent)."),
@@ -114,18 +109,13 @@ export class FirewallManager {
   }
 
   private run(s: FirewallSession, line: string): Promise<ExecResult> {
-    if (!s.sudo) return this.remote.exec(s.conn, ROOT_PATH + line);
-    const v = viaSudo(line, s.sudoPw);
-    return this.remote.exec(s.conn, v.command, v.input);
+    return s.sudo
+      ? this.remote.exec(s.conn, sudoCommand(line), sudoInput(s.sudoPw))
+      : this.remote.exec(s.conn, ROOT_PATH + line);
   }
 
+  /** `run`, failing with the command's error text (or as interrupted) unless it exited with 0. */
   private async runOk(s: FirewallSession, line: string): Promise<string> {
-    const r = await this.run(s, line);
-    if (r.code !== 0) {
-      throw new Error(
-        lastLine(r.err) || lastLine(r.out) || t("Command failed with code {code}", { code: r.code }),
-      );
-    }
-    return r.out;
+    return finished(await this.run(s, line)).out;
   }
 }
