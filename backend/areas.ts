@@ -2,6 +2,8 @@
 // owns. A new area adds its `register…Channels` here and touches no router code.
 import { registerAiChannels } from "./admin/ai/channels";
 import { registerCertsChannels } from "./admin/certs/channels";
+import { registerDockerChannels } from "./admin/docker/channels";
+import { registerFirewallChannels } from "./admin/firewall/channels";
 import { registerNetworkChannels } from "./admin/network/channels";
 import { registerWebChannels } from "./admin/web/channels";
 import { registerAppChannels } from "./app";
@@ -21,4 +23,6 @@ export const AREAS: readonly RegisterArea[] = [
   registerWebChannels,
   registerCertsChannels,
   registerAiChannels,
+  registerDockerChannels,
+  registerFirewallChannels,
 ];

@@ -147,12 +147,37 @@ export const de: Record<string, string> = {
     "Pelmor konnte seine Tresordatei nicht lesen und hat sie unverändert gelassen. Änderungen werden erst wieder gespeichert, wenn sie lesbar ist.",
   "The backup's key parameters are not supported.":
     "Die Schlüsselparameter der Sicherung werden nicht unterstützt.",
+  "Docker Compose was not found on this host (docker compose plugin or docker-compose).":
+    "Docker Compose wurde auf diesem Host nicht gefunden (docker-compose-Plugin oder docker-compose).",
+  "Stack names may only contain lowercase letters, digits, - and _.":
+    "Stack-Namen dürfen nur Kleinbuchstaben, Ziffern, - und _ enthalten.",
+  "A stack named “{name}” already exists.": "Ein Stack namens „{name}“ existiert bereits.",
+  "No write permission in {dir}. Use “Set up folder” or save the host password so Pelmor can use sudo.":
+    "Keine Schreibrechte in {dir}. Nutze „Ordner einrichten“ oder speichere das Passwort des Hosts, damit Pelmor sudo verwenden kann.",
+  "Could not read {file}": "{file} konnte nicht gelesen werden",
+  "Invalid repository URL: {url}": "Ungültige Repository-URL: {url}",
 
   // ── 16 VPN configurations ───────────────────────────────────────────────────────────────────
 
   // ── 17 Containers ───────────────────────────────────────────────────────────────────────────
+  "Docker session not found": "Docker-Sitzung nicht gefunden",
+  "Neither Docker nor Podman was found on this host.":
+    "Auf diesem Host wurde weder Docker noch Podman gefunden.",
+  'No permission to use {runtime}. Add the user to the "docker" group (sudo usermod -aG docker {user}) or save the host password so Pelmor can use sudo.':
+    "Keine Berechtigung für {runtime}. Füge den Benutzer zur Gruppe „docker“ hinzu (sudo usermod -aG docker {user}) oder speichere das Passwort des Hosts, damit Pelmor sudo verwenden kann.",
+  "{runtime} exited with code {code}": "{runtime} wurde mit Code {code} beendet",
 
   // ── 18 Firewall ─────────────────────────────────────────────────────────────────────────────
+  "Firewall session not found": "Firewall-Sitzung nicht gefunden",
+  "This host uses firewalld, which is not supported yet.":
+    "Dieser Host verwendet firewalld, das noch nicht unterstützt wird.",
+  "Neither UFW nor iptables was found on this host.":
+    "Auf diesem Host wurde weder UFW noch iptables gefunden.",
+  "Port ranges and lists need a protocol (TCP or UDP).":
+    "Portbereiche und -listen brauchen ein Protokoll (TCP oder UDP).",
+  "A port needs the protocol TCP or UDP.": "Ein Port braucht das Protokoll TCP oder UDP.",
+  "No known way to save iptables rules on this host (e.g. install iptables-persistent).":
+    "Auf diesem Host ist kein Weg bekannt, iptables-Regeln zu speichern (installiere z. B. iptables-persistent).",
 
   // ── 19 Network configuration ────────────────────────────────────────────────────────────────
   "Network session not found": "Netzwerksitzung nicht gefunden",

@@ -6,6 +6,8 @@ import type { AiArea } from "./ai";
 import type { AppArea } from "./app";
 import type { BackupArea } from "./backup";
 import type { CertsArea } from "./certs";
+import type { DockerArea } from "./docker";
+import type { FirewallArea } from "./firewall";
 import type { KeysArea } from "./keys";
 import type { LockArea } from "./lock";
 import type { NetworkArea } from "./network";
@@ -20,6 +22,8 @@ type Areas = AiArea &
   AppArea &
   BackupArea &
   CertsArea &
+  DockerArea &
+  FirewallArea &
   KeysArea &
   LockArea &
   NetworkArea &

@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the test benches use (OpenSSH server and client, Chromium, PuTTY's
 # tools, iproute2 for network namespaces, tcpdump for captures on their bridges, curl as a SOCKS5
-# client, the web servers and certificate tools that the administration tests run inside sandboxes),
-# only when one is missing. Needs root or sudo.
+# client, the web servers, certificate tools, iptables and ufw that the administration tests run
+# inside sandboxes), only when one is missing. Needs root or sudo.
 set -euo pipefail
 need=()
 for pkg in openssh-server openssh-client sudo chromium fonts-dejavu-core iproute2 putty-tools \
-  nginx apache2 caddy php-fpm certbot openssl curl tcpdump; do
+  nginx apache2 caddy php-fpm certbot openssl curl tcpdump iptables ufw; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
 done
 # The network model's oracles (netplan generate, ifquery, the netplan dump's YAML module) and the

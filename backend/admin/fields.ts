@@ -16,3 +16,9 @@ export function given(v: unknown): boolean {
 export function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
 }
+
+/** A session id from the caller: a non-empty text. */
+export function sessionId(id: unknown): string {
+  if (typeof id !== "string" || id === "") throw new Error("Invalid session id");
+  return id;
+}

@@ -1,5 +1,6 @@
 // The container runtime's words: the listing and usage formats with their readers, the allowed
 // actions, and the terminal command lines for logs and shells. Pure; `DockerManager` runs them.
+import type { ContainerInfo, ContainerStats } from "../../../protocol/docker";
 
 /** The runtime turns each backslash-t into a tab; the single quotes keep the braces from the shell. */
 export const CONTAINER_PS_FORMAT =
@@ -22,20 +23,6 @@ export const CONTAINER_REF = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 
 /** The short id under which both the listing and the usage figures name a container. */
 const SHORT_ID = 12;
-
-export interface ContainerInfo {
-  id?: string;
-  name?: string;
-  image?: string;
-  state?: string;
-  status?: string;
-  ports?: string;
-}
-
-export interface ContainerStats {
-  cpu: string;
-  mem: string;
-}
 
 export function isPermissionError(err: string): boolean {
   return /permission denied|connect to the docker daemon socket/i.test(err);

@@ -3,6 +3,13 @@
 // permission error, asking for the password at most once per session. The command words, scripts
 // and readers are the pure modules beside it; the templates need no session (`template-list.ts`).
 import { t } from "../../../i18n/index";
+import type {
+  ContainerListing,
+  ContainerStats,
+  StackFiles,
+  StackListing,
+  StackSaved,
+} from "../../../protocol/docker";
 import type { HostRecord } from "../../ssh/hops";
 import { arg, given, text } from "../fields";
 import { type AdminSsh, INTERRUPTED } from "../manager";
@@ -13,8 +20,6 @@ import {
   actionArgs,
   CONTAINER_PS_FORMAT,
   CONTAINER_STATS_FORMAT,
-  type ContainerInfo,
-  type ContainerStats,
   isPermissionError,
   parseContainers,
   parseStats,
@@ -28,7 +33,6 @@ import {
   parentDir,
   readScript,
   SAVE_EXISTS,
-  type StackInfo,
   saveInput,
   saveScript,
   scanScript,
@@ -45,21 +49,6 @@ export interface DockerSession extends ConnectedSession {
   /** Absent until first needed; null once refused, and then never asked again. */
   sudoPw?: string | null;
   compose?: string;
-}
-
-export interface ContainerListing {
-  runtime: string;
-  sudo: boolean;
-  containers: ContainerInfo[];
-}
-
-export interface StackListing {
-  dir: string;
-  exists: boolean;
-  writable: boolean;
-  compose: string;
-  sudo: boolean;
-  stacks: StackInfo[];
 }
 
 const RUNTIMES = new Set(["docker", "podman"]);
@@ -123,7 +112,7 @@ export class DockerManager {
     return { dir: folder, exists, writable, compose, sudo: s.sudo, stacks };
   }
 
-  async readStack(id: unknown, file: unknown): Promise<{ compose: string; env: string }> {
+  async readStack(id: unknown, file: unknown): Promise<StackFiles> {
     const path = checkAbsPath(file);
     const s = this.sessions.get(id);
     const r = await this.sh(s, readScript(path));
@@ -131,7 +120,7 @@ export class DockerManager {
     return splitRead(r.out);
   }
 
-  async saveStack(id: unknown, record: unknown): Promise<{ file: string; warning: string }> {
+  async saveStack(id: unknown, record: unknown): Promise<StackSaved> {
     const target = saveTarget(record);
     const s = this.sessions.get(id);
     const r = await this.sh(

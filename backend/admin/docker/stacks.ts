@@ -2,6 +2,7 @@
 // scripts that read and write a stack's compose and env files. Pure; `DockerManager` runs the
 // scripts and `stack-commands.ts` builds the terminal lines.
 import { t } from "../../../i18n/index";
+import type { StackInfo } from "../../../protocol/docker";
 import { text } from "../fields";
 import { q } from "../shell";
 
@@ -16,15 +17,6 @@ export const STACK_NAME = /^[a-z0-9][a-z0-9_-]*$/;
 
 /** Exit code of the save script when a new stack's folder is already there. */
 export const SAVE_EXISTS = 3;
-
-export interface StackInfo {
-  name: string;
-  dir: string;
-  file: string;
-  git: string | boolean;
-  managed: boolean;
-  status: string;
-}
 
 /** A valid new stack's name, else the translated name rule. */
 export function stackName(v: unknown): string {

@@ -4,6 +4,7 @@
 // constructor options, so tests serve them on loopback. What a template means is `templates.ts`.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { BuiltTemplate, TemplateEntry } from "../../../protocol/docker";
 import {
   composeFromTemplate,
   composeName,
@@ -12,7 +13,6 @@ import {
   repositoryUrl,
   stripTags,
   type Template,
-  type TemplateEntry,
   templateEntries,
 } from "./templates";
 
@@ -31,13 +31,6 @@ export interface TemplateListOptions {
   rawBase?: string;
   idleTimeoutMs?: number;
   now?: () => number;
-}
-
-export interface BuiltTemplate {
-  name: string;
-  compose: string;
-  env: string;
-  note: string;
 }
 
 interface Cache {

@@ -1,6 +1,7 @@
 // Container templates in the published app-template JSON format: which entries are usable, how
 // they are listed, and how one becomes a compose file, an env file and a note. Pure; fetching and
 // caching the list is `template-list.ts`.
+import type { TemplateEntry } from "../../../protocol/docker";
 import { given, text } from "../fields";
 
 /** Only repositories on this web host can be built into a stack. */
@@ -9,15 +10,6 @@ const DESCRIPTION_MAX = 400;
 const NAME_MAX = 40;
 
 export type Template = Record<string, unknown>;
-
-export interface TemplateEntry {
-  i: number;
-  title: string;
-  description: string;
-  categories: unknown[];
-  kind: "container" | "stack";
-  note: string;
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

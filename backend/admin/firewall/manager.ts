@@ -3,13 +3,14 @@
 // per operation. Command words come from `commands.ts`, listings are read by `parse.ts`; the rules
 // themselves are never kept here, every listing reads them again.
 import { t } from "../../../i18n/index";
+import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protocol/firewall";
 import type { HostRecord } from "../../ssh/hops";
 import { type AdminSsh, finished, INTERRUPTED } from "../manager";
 import { type ExecResult, isRoot, ROOT_CHECK, ROOT_REQUIRED, sudoCommand, sudoInput } from "../rules";
 import { type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
 import { lastLine } from "../shell";
 import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, ufwCommand } from "./commands";
-import { type IptablesChain, parseIptables, parseUfw, parseUfwDefaults, type UfwListing } from "./parse";
+import { parseIptables, parseUfw, parseUfwDefaults } from "./parse";
 
 export interface FirewallSession extends ConnectedSession {
   host: HostRecord;
@@ -30,11 +31,7 @@ export class FirewallManager {
     private readonly remote: RemoteDeps,
   ) {}
 
-  async open(
-    id: string,
-    host: HostRecord,
-    onClose: (id: string) => void,
-  ): Promise<{ tools: string[]; sudo: boolean }> {
+  async open(id: string, host: HostRecord, onClose: (id: string) => void): Promise<FirewallOpened> {
     const { conn, jumps } = await this.ssh.connect(host, id);
     const s: FirewallSession = { conn, jumps, host, sudo: false, sudoPw: "", tools: [] };
     this.sessions.add(id, s, onClose);

@@ -1,39 +1,7 @@
 // Readers of the firewall tools' listings: `ufw status numbered`, the default policies of
 // `ufw status verbose`, and `iptables -S` / `ip6tables -S`. Pure text to records; running the
 // tools is the manager's job.
-
-export interface UfwRule {
-  num: number;
-  to: string;
-  action: string;
-  dir: string;
-  from: string;
-  comment: string;
-  v6: boolean;
-}
-
-export interface UfwDefaults {
-  incoming: string;
-  outgoing: string;
-  routed: string;
-}
-
-export interface UfwListing {
-  status: "active" | "inactive";
-  rules: UfwRule[];
-  defaults: UfwDefaults | null;
-}
-
-export interface IptablesRule {
-  num: number;
-  spec: string;
-}
-
-export interface IptablesChain {
-  name: string;
-  policy: string | null;
-  rules: IptablesRule[];
-}
+import type { IptablesChain, UfwDefaults, UfwListing, UfwRule } from "../../../protocol/firewall";
 
 const UFW_STATUS = /Status:\s*active/i;
 const UFW_RULE = /^\[\s*(\d+)\]\s+(.+?)\s{2,}(ALLOW|DENY|REJECT|LIMIT)(?:\s+(IN|OUT|FWD))?\s+(.+?)\s*$/;
