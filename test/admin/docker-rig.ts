@@ -8,6 +8,7 @@
  *   rig.answers.push("pw", null)                       // answers to the next sudo questions, in order
  *   rig.asked                                          // every sudo question asked so far
  *   rig.host("sudoer", { password: undefined })        // a vault host record of the sandbox
+ *   rig.setSettings({ keepAlive: 1 })                  // vault settings for the next connections
  *   rig.close()                                        // ends every connection, removes the vault
  *
  * The host key is checked against the one the sandbox presents (any other is refused), so a slip
@@ -31,6 +32,7 @@ export interface AdminRig {
   answers: (string | null)[];
   asked: Record<string, unknown>[];
   host(role: SandboxRole, patch?: Record<string, unknown>): Record<string, unknown>;
+  setSettings(patch: Record<string, unknown>): void;
   close(): void;
 }
 
@@ -70,6 +72,7 @@ export function adminRig(
     answers,
     asked,
     host: (role, patch = {}) => ({ ...sandbox.hostRecord(role), ...patch }),
+    setSettings: (patch) => store.setSettings(patch),
     close() {
       ssh.closeAll();
       rmSync(dir, { recursive: true, force: true });
