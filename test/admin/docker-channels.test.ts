@@ -57,7 +57,7 @@ beforeAll(async () => {
 afterAll(() => {
   backend?.close();
   templates?.close();
-  rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const call = (channel: string, ...args: unknown[]) => backend.call(channel, args);
