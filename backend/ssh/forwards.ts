@@ -87,7 +87,7 @@ export function serveSocks5(conn: Client, socket: Socket): void {
   socket.on("data", onData);
 }
 
-/** Listens on the spec's local address; completes once listening, fails on a listen error. */
+/** Listens on the forward's local address; completes once listening, fails on a listen error. */
 function listen(server: Server, spec: ForwardSpec): Promise<void> {
   return new Promise((resolve, reject) => {
     const fail = (err: Error) => reject(err);

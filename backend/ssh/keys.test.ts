@@ -133,11 +133,13 @@ describe("key:generate", () => {
     const spy = vi.spyOn(ssh2.utils, "generateKeyPair").mockImplementationOnce(truncated);
     try {
       const pair = await generateKey({ comment: "c" }, "android");
-      expect(spy).toHaveBeenCalledTimes(2);
+      // At least the one made again; the real generator itself truncates one key in 256.
+      const made = spy.mock.calls.length;
+      expect(made).toBeGreaterThanOrEqual(2);
       expect(keygenPublic(keyFile(pair.privateKey)).line).toBe(pair.publicKey);
       spy.mockImplementation(truncated);
       await expect(generateKey({}, "android")).rejects.toThrow("Key generation failed");
-      expect(spy).toHaveBeenCalledTimes(2 + GENERATE_ATTEMPTS);
+      expect(spy).toHaveBeenCalledTimes(made + GENERATE_ATTEMPTS);
     } finally {
       spy.mockRestore();
     }
