@@ -8,16 +8,11 @@ export const de: Record<string, string> = {
   Save: "Speichern",
   Delete: "Löschen",
   Edit: "Bearbeiten",
-  Open: "Öffnen",
   Close: "Schließen",
-  Rename: "Umbenennen",
   Copy: "Kopieren",
   Connect: "Verbinden",
   Remove: "Entfernen",
-  Import: "Importieren",
   Generate: "Erzeugen",
-  "{n} min ago": "vor {n} Min.",
-  "{n} minutes": "{n} Minuten",
   Label: "Bezeichnung",
   Address: "Adresse",
   Port: "Port",
@@ -32,6 +27,7 @@ export const de: Record<string, string> = {
   "Show password": "Passwort anzeigen",
   Copied: "Kopiert",
   "Copy failed": "Kopieren fehlgeschlagen",
+  Loading: "Wird geladen",
 
   // ── 2 Host tree and host list: groups, search, quick connect ────────────────────────────────
   "New host": "Neuer Host",
@@ -56,7 +52,7 @@ export const de: Record<string, string> = {
   "e.g. tmux attach || tmux": "z. B. tmux attach || tmux",
   optional: "optional",
   "Parent group": "Übergeordnete Gruppe",
-  "Please enter an address.": "Bitte eine Adresse eingeben.",
+  "Please enter an address.": "Bitte gib eine Adresse ein.",
   "The port must be a whole number from 1 to 65535.": "Der Port muss eine ganze Zahl von 1 bis 65535 sein.",
 
   // ── 4 Key list and key editor ───────────────────────────────────────────────────────────────
@@ -80,6 +76,7 @@ export const de: Record<string, string> = {
     "Wird automatisch aus dem privaten Schlüssel abgeleitet, wenn leer.",
   "This is a public key. Paste the private key here.":
     "Das ist ein öffentlicher Schlüssel. Füge hier den privaten Schlüssel ein.",
+  "Key generation failed": "Der Schlüssel konnte nicht erzeugt werden",
 
   // ── 5 Snippets; root and sudo texts of the administration tools ─────────────────────────────
   "Save frequently used commands and send them to a terminal with one tap.":
@@ -123,7 +120,7 @@ export const de: Record<string, string> = {
 
   // ── 12 Terminal tabs and sessions ───────────────────────────────────────────────────────────
   "Connection closed. Press [Enter] to reconnect.":
-    "Verbindung getrennt. [Enter] drücken zum erneuten Verbinden.",
+    "Verbindung getrennt. Drücke [Enter], um neu zu verbinden.",
 
   // ── 13 SFTP browser ─────────────────────────────────────────────────────────────────────────
   "SFTP session not found": "SFTP-Sitzung nicht gefunden",
@@ -132,7 +129,7 @@ export const de: Record<string, string> = {
 
   // ── 14 Command palette and login ────────────────────────────────────────────────────────────
   "Authentication failed for {user}. Check the username, password or key.":
-    "Anmeldung fehlgeschlagen für {user}. Prüfe Benutzername, Passwort oder Schlüssel.",
+    "Anmeldung als {user} fehlgeschlagen. Prüfe Benutzername, Passwort oder Schlüssel.",
   "Connection closed before login": "Die Verbindung wurde vor der Anmeldung geschlossen",
   "The port {port} of {name} is not a whole number from 1 to 65535.":
     "Der Port {port} von {name} ist keine ganze Zahl von 1 bis 65535.",
@@ -143,6 +140,7 @@ export const de: Record<string, string> = {
   "Wrong password.": "Falsches Passwort.",
   "The password must be at least 6 characters long.": "Das Passwort muss mindestens 6 Zeichen lang sein.",
   "Set a password first.": "Lege zuerst ein Passwort fest.",
+  "Invalid fingerprint secret": "Ungültiges Geheimnis der Fingerabdruck-Entsperrung",
   "Pelmor could not read its vault file and left it unchanged. Changes are not saved until it can be read again.":
     "Pelmor konnte seine Tresordatei nicht lesen und hat sie unverändert gelassen. Änderungen werden erst wieder gespeichert, wenn sie lesbar ist.",
   "The backup's key parameters are not supported.":
@@ -188,13 +186,13 @@ export const de: Record<string, string> = {
   "netplan configuration could not be read ({err}).":
     "Die netplan-Konfiguration konnte nicht gelesen werden ({err}).",
   "The netplan configuration could not be read, so it cannot be changed. Read it again first.":
-    "Die netplan-Konfiguration konnte nicht gelesen werden und lässt sich daher nicht ändern. Bitte zuerst neu einlesen.",
+    "Die netplan-Konfiguration konnte nicht gelesen werden und lässt sich daher nicht ändern. Lies sie zuerst neu ein.",
   "Editing is not supported for this network configuration ({backend}).":
     "Diese Netzwerkkonfiguration ({backend}) kann nicht bearbeitet werden.",
   "The new configuration is invalid and was not applied: {err}":
     "Die neue Konfiguration ist ungültig und wurde nicht übernommen: {err}",
   "Another network change on this host is still waiting for its confirmation. Try again once it is confirmed or rolled back.":
-    "Eine andere Netzwerkänderung auf diesem Host wartet noch auf ihre Bestätigung. Bitte erneut versuchen, sobald sie bestätigt oder zurückgenommen ist.",
+    "Eine andere Netzwerkänderung auf diesem Host wartet noch auf ihre Bestätigung. Versuche es erneut, sobald sie bestätigt oder zurückgenommen ist.",
   "The new configuration could not be activated; the previous one is being restored: {err}":
     "Die neue Konfiguration ließ sich nicht aktivieren; die vorherige wird wiederhergestellt: {err}",
 
@@ -282,7 +280,7 @@ export const de: Record<string, string> = {
   Reconnect: "Neu verbinden",
   "Close session": "Sitzung schließen",
   "Nothing selected. Long-press the terminal to select text.":
-    "Nichts ausgewählt. Lange auf das Terminal drücken, um Text auszuwählen.",
+    "Nichts ausgewählt. Drücke lange auf das Terminal, um Text auszuwählen.",
   "No snippets": "Keine Snippets",
   "Fingerprint unlock is not set up.": "Entsperren per Fingerabdruck ist nicht eingerichtet.",
   "Fingerprint unlock failed. Use your password.":
@@ -378,4 +376,7 @@ export const de: Record<string, string> = {
   // ── 28 Configuration generator and later texts ──────────────────────────────────────────────
   "Password for {user}": "Passwort für {user}",
   "Connecting to {name} ({addr}) …": "Verbinde mit {name} ({addr}) …",
+  "The Pelmor backend has stopped.": "Das Pelmor-Backend wurde beendet.",
+  "The vault file is damaged": "Die Tresordatei ist beschädigt",
+  "The device key is missing or invalid": "Der Geräteschlüssel fehlt oder ist ungültig",
 };

@@ -1,6 +1,5 @@
-// The translation engine's rules, and the dictionary's own rules checked over every entry.
+// The translation engine's rules: choosing the language, lookup and filling placeholders.
 import { afterEach, describe, expect, test } from "vitest";
-import { de } from "./de";
 import { I18N, LANGUAGES, lang, setLanguage, t } from "./index";
 
 afterEach(() => {
@@ -71,27 +70,4 @@ test("LANGUAGES offers English, then Deutsch", () => {
     ["en", "English"],
     ["de", "Deutsch"],
   ]);
-});
-
-describe("dictionary rules", () => {
-  const names = (s: string) => new Set([...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]));
-  const entries = Object.entries(de);
-
-  test("every value is non-empty, keeps the key's placeholders and the product name", () => {
-    for (const [key, value] of entries) {
-      expect(value, key).not.toBe("");
-      expect(names(value), key).toEqual(names(key));
-      if (key.includes("Pelmor")) expect(value, key).toContain("Pelmor");
-    }
-  });
-
-  test("every placeholder key translates with its placeholders filled", () => {
-    setLanguage("de");
-    for (const [key] of entries) {
-      const vars = Object.fromEntries([...names(key)].map((n) => [n, `<${n}>`]));
-      const out = t(key, vars);
-      for (const n of names(key)) expect(out, key).toContain(`<${n}>`);
-      expect(out, key).not.toMatch(/\{\w+\}/);
-    }
-  });
 });

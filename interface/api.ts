@@ -3,6 +3,7 @@
 // from 1 in each page life. What arrives is still narrowed here and by the screens: the contract
 // says what the backend sends, not what a damaged vault holds. Showing a failure to the user is
 // the shell's: it hands `reportFailuresTo` the page's way of saying so.
+import { t } from "../i18n/index";
 import {
   type CallArgs,
   type CallName,
@@ -152,7 +153,7 @@ export function connectBridge(): EnginePlugin {
  * The engine has gone after start-up: fail every pending call, and every later one at once,
  * so that no screen waits for a reply that cannot come.
  */
-export function engineEnded(message = ENGINE_GONE): void {
+export function engineEnded(message = t(ENGINE_GONE)): void {
   if (ended !== null) return;
   ended = message;
   const pending = [...waits.values()];

@@ -1,6 +1,6 @@
 // Start-up: device facts, language, the device key, starting the backend engine and waiting for it,
 // then the first `reload`. `reload` refreshes the interface state from the backend after any change.
-import { setLanguage } from "../i18n/index";
+import { setLanguage, t } from "../i18n/index";
 import { errorMessage, field, isRecord } from "../protocol/index";
 import { api, connectBridge, ENGINE_GONE, engineEnded } from "./api";
 import { $, esc } from "./dom";
@@ -130,7 +130,7 @@ let ending = false;
 
 /** The engine went away (or refused to start): fail what waits, and say so where the user looks. */
 function onEngineEnd(reason?: string): void {
-  const message = reason || ENGINE_GONE;
+  const message = reason || t(ENGINE_GONE);
   if (phase === "starting") {
     // The start itself gives up with this message; no later timeout replaces it.
     bootAbort?.abort(new Error(message));

@@ -37,11 +37,18 @@ export function wireTabs(): void {
   }
 }
 
-/** Shows every `data-t` element in the current language, always translating from its English text. */
+/**
+ * Shows every `data-t` element, and the accessible name of every `data-t-aria` element, in the
+ * current language, always translating from the English text.
+ */
 export function applyStatic(): void {
   for (const el of $$("[data-t]")) {
     if (!el.dataset.t) el.dataset.t = el.textContent ?? "";
     el.textContent = T(el.dataset.t);
+  }
+  for (const el of $$("[data-t-aria]")) {
+    if (!el.dataset.tAria) el.dataset.tAria = el.getAttribute("aria-label") ?? "";
+    el.setAttribute("aria-label", T(el.dataset.tAria));
   }
   document.documentElement.lang = lang;
 }

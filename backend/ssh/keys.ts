@@ -2,6 +2,7 @@
 // ssh2's key utilities; neither touches the vault (the interface stores what comes back), and their
 // channels are registered by `channels.ts`.
 import ssh2, { type ParsedKey } from "ssh2";
+import { t } from "../../i18n/index";
 import type { KeyPair, ParsedKeyInfo } from "../../protocol/index";
 import { field } from "../../protocol/read";
 
@@ -75,7 +76,7 @@ export async function generateKey(request: unknown, platform = ""): Promise<KeyP
     const pair = await make();
     if (!(utils.parseKey(pair.public) instanceof Error))
       return { privateKey: pair.private, publicKey: pair.public };
-    if (attempt >= GENERATE_ATTEMPTS) throw new Error("Key generation failed");
+    if (attempt >= GENERATE_ATTEMPTS) throw new Error(t("Key generation failed"));
   }
 }
 

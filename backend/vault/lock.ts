@@ -35,7 +35,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 /** The fingerprint key from the base64 secret the biometric prompt released. */
 export function bioKek(secret: unknown): Buffer {
   if (typeof secret !== "string" || secret === "" || !BASE64.test(secret)) {
-    throw new Error("Invalid fingerprint secret");
+    throw new Error(t("Invalid fingerprint secret"));
   }
   const ikm = Buffer.from(secret, "base64");
   return Buffer.from(hkdfSync("sha256", ikm, Buffer.alloc(0), BIO_KEK_INFO, 32));

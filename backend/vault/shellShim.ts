@@ -1,5 +1,6 @@
 // What the store takes from its host: the data directory and the device-key file cipher.
 // The device key arrives as `PELMOR_VAULT_KEY` (base64 of 32 bytes) and is read on every use.
+import { t } from "../../i18n/index";
 import { dataDir } from "../host";
 import { decryptBytes, encryptBytes, KEY_BYTES } from "./cipher";
 
@@ -24,7 +25,7 @@ export function readVaultKey(): Buffer | null {
 
 function requireKey(): Buffer {
   const key = readVaultKey();
-  if (!key) throw new Error("The device key is missing or invalid");
+  if (!key) throw new Error(t("The device key is missing or invalid"));
   return key;
 }
 

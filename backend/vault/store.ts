@@ -27,6 +27,8 @@ export const OUTER_MAGIC = "ENC1";
 /** Tombstones this old or older are pruned when the next one is added. */
 export const TOMBSTONE_MAX_AGE_MS = 180 * 24 * 60 * 60 * 1000;
 export const HISTORY_MAX = 30;
+/** Why a vault file that decodes to something other than a vault is refused (and never overwritten). */
+const DAMAGED = "The vault file is damaged";
 
 /** A host field that points at a record of another collection. */
 export type HostReference = "groupId" | "vpnId";
@@ -71,10 +73,10 @@ export interface BatchOptions<T> {
  */
 function parseDocument(text: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed) || nestsDeeper(parsed)) throw new Error("The vault file is damaged");
+  if (!isRecord(parsed) || nestsDeeper(parsed)) throw new Error(t(DAMAGED));
   for (const [key, value] of Object.entries(VAULT_DEFAULTS)) {
     if (Array.isArray(value) && Object.hasOwn(parsed, key) && !Array.isArray(parsed[key])) {
-      throw new Error("The vault file is damaged");
+      throw new Error(t(DAMAGED));
     }
   }
   return parsed;
@@ -316,7 +318,7 @@ export class Store {
     const parsed = parseDocument(text);
     if (parsed.pelmorLock) {
       // Without both parts the envelope cannot be opened, and writing defaults over it would lose the vault.
-      if (!isRecord(parsed.lock) || !isRecord(parsed.data)) throw new Error("The vault file is damaged");
+      if (!isRecord(parsed.lock) || !isRecord(parsed.data)) throw new Error(t(DAMAGED));
       this.lockRecord = parsed.lock as LockRecord;
       this.sealed = parsed.data as unknown as CipherBlob;
       this.isLocked = true;
