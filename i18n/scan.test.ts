@@ -37,6 +37,14 @@ describe("scanTexts follows a call's argument", () => {
       ["After 1 minute", "Never"],
     ],
     [
+      "a member whose value is a condition, or another table's member",
+      `const KINDS = { keys: { section: "SSH keys" } };
+      const rows = [{ state: on ? "online" : "offline", title: KINDS[c].section }];
+      T(row.state); T(row.title);`,
+      ["SSH keys", "offline", "online"],
+    ],
+    ["no empty text", `t(""); T(x ? "" : "Some");`, ["Some"]],
+    [
       "a factory's argument that becomes a shorthand member",
       `const d = (name, bg) => ({ name, bg });
       const ALL = [d("Light", "#fff"), d("Dark", "#000")]; for (const x of ALL) T(x.name);`,

@@ -53,6 +53,8 @@ export function scanTexts(sources: readonly Source[]): ScanResult {
   const dynamic: string[] = [];
   const literals = new Set<string>();
   const add = (text: string, at: string, from: string): void => {
+    // An empty text translates to itself in every language.
+    if (text === "") return;
     const list = texts.get(text);
     if (!list) texts.set(text, [{ at, from }]);
     else if (!list.some((f) => f.at === at && f.from === from)) list.push({ at, from });
@@ -207,10 +209,10 @@ function resolve(
   }
   if (ts.isPropertyAccessExpression(node)) {
     const before = out.length;
-    tableTexts(node.name.text, p, out);
-    for (const [target] of p.imports.values()) {
+    tableTexts(node.name.text, p, all, out, seen);
+    for (const target of new Set([...p.imports.values()].map(([path]) => path))) {
       const other = all.get(target);
-      if (other) tableTexts(node.name.text, other, out);
+      if (other) tableTexts(node.name.text, other, all, out, seen);
     }
     return out.length > before;
   }
@@ -254,12 +256,20 @@ function lookup(name: string, p: Parsed, all: ReadonlyMap<string, Parsed>): [Par
 }
 
 /**
- * The literal values of `prop` members of the object literals in one file: `prop: "…"`, and for a
- * shorthand `{ prop }` made by a factory from its parameter, that argument of the factory's calls.
+ * The texts of `prop` members of the object literals in one file: `prop: …` followed as an
+ * argument is, and for a shorthand `{ prop }` made by a factory from its parameter, that argument
+ * of the factory's calls.
  */
-function tableTexts(prop: string, p: Parsed, out: [string, string][]): void {
+function tableTexts(
+  prop: string,
+  p: Parsed,
+  all: ReadonlyMap<string, Parsed>,
+  out: [string, string][],
+  seen: Set<ts.Node>,
+): void {
+  // A member's value is followed like an argument; what it cannot show is no text of the table.
   const literal = (n: ts.Node | undefined) => {
-    if (n && (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n))) out.push([n.text, p.path]);
+    if (n) resolve(n, p, all, out, seen);
   };
   const factories: [string, number][] = [];
   const visit = (n: ts.Node): void => {
