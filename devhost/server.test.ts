@@ -62,7 +62,9 @@ describe("HTTP", () => {
     ["no token", "/", {}, 403],
     ["a wrong token", "/?token=nope", {}, 403],
     ["the token", `/?token=TOKEN`, {}, 200],
-    ["the cookie", "/styles.css", { cookie: "pelmor_token=TOKEN" }, 200],
+    // A cookie would reach every loopback port: none is set, and one sent opens nothing.
+    ["only a cookie", "/styles.css", { cookie: "pelmor_token=TOKEN" }, 403],
+    ["the token on a resource", "/styles.css?token=TOKEN", {}, 200],
     ["another Host", `/?token=TOKEN`, { host: "evil.example:80" }, 403],
     ["a path out of the page folder", `/%2e%2e/backend/main.js?token=TOKEN`, {}, 404],
     ["a missing file", `/nothing.js?token=TOKEN`, {}, 404],
@@ -73,11 +75,14 @@ describe("HTTP", () => {
     expect(res.status).toBe(status);
   });
 
-  test("the page loads the engine-host script just before the interface, and the cookie is strict", async () => {
+  test("the page loads the engine-host script just before the interface, each resource by the token, and sets no cookie", async () => {
     const res = await get(`/?token=${dh.token}`);
-    expect(res.body).toContain('<script src="devbridge.js"></script><script src="app.js">');
-    expect(String(res.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
-    const script = await get("/devbridge.js", { cookie: `pelmor_token=${dh.token}` });
+    const q = `?token=${dh.token}`;
+    expect(res.body).toContain(`<script src="devbridge.js${q}"></script><script src="app.js${q}">`);
+    expect(res.body).toContain(`href="styles.css${q}"`);
+    expect(res.body).toContain(`href="xterm.css${q}"`);
+    expect(res.headers["set-cookie"]).toBeUndefined();
+    const script = await get(`/devbridge.js${q}`);
     expect(script.body).toContain(`/bridge?token=${dh.token}`);
   });
 
@@ -86,7 +91,7 @@ describe("HTTP", () => {
     ["another site's page", "cross-site", 403],
     ["the page itself", "same-origin", 200],
   ])("the bridge script, which carries the token, loads for %s: %i", async (_what, site, status) => {
-    const res = await get("/devbridge.js", { cookie: `pelmor_token=${dh.token}`, "sec-fetch-site": site });
+    const res = await get(`/devbridge.js?token=${dh.token}`, { "sec-fetch-site": site });
     expect(res.status).toBe(status);
     expect(res.body.includes(dh.token)).toBe(status === 200);
   });

@@ -1,7 +1,8 @@
 // The devhost's HTTP and WebSocket server: serves the built interface and relays the page bridge.
-// Listens on 127.0.0.1 only. Every request needs the launch token (in the query, or the cookie
-// set from it), and the Host header must name this server, so other sites in the same browser
-// cannot reach the vault; the WebSocket upgrade additionally needs this server's own Origin.
+// Listens on 127.0.0.1 only. Every request needs the launch token in its query (the page's own
+// resources get it written into their addresses; no cookie carries it, since a browser would send
+// one to every loopback port), and the Host header must name this server, so other sites in the
+// same browser cannot reach the vault; the WebSocket upgrade additionally needs this server's Origin.
 // Message bodies are never logged: they carry passwords and keys.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -15,7 +16,6 @@ import type { EngineProcess, PageLink } from "./engine";
 import type { NativeStandIn } from "./native";
 import { devBridgeScript } from "./page";
 
-const TOKEN_COOKIE = "pelmor_token";
 /** Largest page message accepted (a pasted key or snippet is far smaller). */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
@@ -51,14 +51,6 @@ function sameToken(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieToken(req: IncomingMessage): string | null {
-  for (const part of (req.headers.cookie ?? "").split(";")) {
-    const [k, ...v] = part.trim().split("=");
-    if (k === TOKEN_COOKIE) return v.join("=");
-  }
-  return null;
-}
-
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const token = randomBytes(24).toString("base64url");
   const server: Server = createServer();
@@ -68,8 +60,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const origins = () => new Set([`http://${options.host}:${port}`, `http://localhost:${port}`]);
 
   const allowed = (req: IncomingMessage, url: URL): boolean =>
-    hosts().has(req.headers.host ?? "") &&
-    (sameToken(url.searchParams.get("token"), token) || sameToken(cookieToken(req), token));
+    hosts().has(req.headers.host ?? "") && sameToken(url.searchParams.get("token"), token);
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     void serve(req, res).catch(() => {
@@ -97,7 +88,6 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       "x-frame-options": "DENY",
       // Every loopback port is one site to a browser: a page of another port may not embed these.
       "cross-origin-resource-policy": "same-origin",
-      "set-cookie": `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`,
     };
     let path: string;
     try {
@@ -139,11 +129,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
     const type = TYPES[extname(file)] ?? "application/octet-stream";
     if (rel === "index.html") {
-      // The engine-host plugin's page script loads just before the interface script.
+      // The engine-host plugin's page script loads just before the interface script; the page's
+      // resources carry the token in their addresses, as the page's own address does.
+      const q = `?token=${encodeURIComponent(token)}`;
       body = Buffer.from(
         body
           .toString("utf8")
-          .replace('<script src="app.js">', '<script src="devbridge.js"></script><script src="app.js">'),
+          .replace(/(<link rel="stylesheet" href="[\w.-]+)"/g, `$1${q}"`)
+          .replace(
+            '<script src="app.js">',
+            `<script src="devbridge.js${q}"></script><script src="app.js${q}">`,
+          ),
       );
     }
     res.writeHead(200, { ...headers, "content-type": type });
