@@ -5,6 +5,7 @@ import { registerCertsChannels } from "./admin/certs/channels";
 import { registerDockerChannels } from "./admin/docker/channels";
 import { registerFirewallChannels } from "./admin/firewall/channels";
 import { registerNetworkChannels } from "./admin/network/channels";
+import { registerSambaChannels } from "./admin/samba/channels";
 import { registerWebChannels } from "./admin/web/channels";
 import { registerAppChannels } from "./app";
 import type { RegisterArea } from "./area";
@@ -22,6 +23,7 @@ export const AREAS: readonly RegisterArea[] = [
   registerNetworkChannels,
   registerWebChannels,
   registerCertsChannels,
+  registerSambaChannels,
   registerAiChannels,
   registerDockerChannels,
   registerFirewallChannels,

@@ -372,6 +372,10 @@ export const de: Record<string, string> = {
   Timeout: "Zeitüberschreitung",
 
   // ── 27 Samba and Active Directory ───────────────────────────────────────────────────────────
+  "A share named “{name}” already exists.": "Eine Freigabe namens „{name}“ gibt es bereits.",
+  "Please enter a password.": "Bitte gib ein Passwort ein.",
+  "The password must not contain a line break.": "Das Passwort darf keinen Zeilenumbruch enthalten.",
+  "Linux user {user} does not exist.": "Den Linux-Benutzer {user} gibt es nicht.",
 
   // ── 28 Configuration generator and later texts ──────────────────────────────────────────────
   "Password for {user}": "Passwort für {user}",

@@ -12,6 +12,7 @@ import type { KeysArea } from "./keys";
 import type { LockArea } from "./lock";
 import type { NetworkArea } from "./network";
 import type { PromptsArea } from "./prompts";
+import type { SambaArea } from "./samba";
 import type { SftpArea } from "./sftp";
 import type { SshArea } from "./ssh";
 import type { SyncArea } from "./sync";
@@ -28,6 +29,7 @@ type Areas = AiArea &
   LockArea &
   NetworkArea &
   PromptsArea &
+  SambaArea &
   SftpArea &
   SshArea &
   SyncArea &
@@ -99,6 +101,18 @@ export type {
 } from "./network";
 export type { HostKeyRequest, PairPrompt, SecretQuestion, SecretRequest } from "./prompts";
 export { errorMessage, field, isRecord, NESTING_LIMIT, nestsDeeper, textOf } from "./read";
+export type {
+  SambaGlobal,
+  SambaState,
+  SambaUnit,
+  SambaUserEntry,
+  ShareEntry,
+  ShareInput,
+  SmbOpenFile,
+  SmbSession,
+  SmbShareConnection,
+  SmbStatus,
+} from "./samba";
 export type { SftpEntry, SftpOperation } from "./sftp";
 export type { HostRef, PtySize, ShellEventType } from "./ssh";
 export type {
