@@ -14,6 +14,11 @@ done
 for pkg in netplan.io ifupdown python3-yaml; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
 done
+# Samba for the file server, domain controller and domain join tests inside sandboxes; with
+# --no-install-recommends the provisioning packages must be named, samba only recommends them.
+for pkg in samba samba-ad-dc samba-ad-provision ldb-tools smbclient winbind krb5-user; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || need+=("$pkg")
+done
 [ ${#need[@]} -eq 0 ] && exit 0
 as_root=()
 [ "$(id -u)" -eq 0 ] || as_root=(sudo)

@@ -34,7 +34,13 @@ describe("replaceSection", () => {
       L("[a]", "x = 1", "", "[new]", "   p = 1", ""),
     ],
     ["appending to an empty text", "", "s", ["p = 1"], L("", "", "[s]", "   p = 1", "")],
-    ["removing a missing section changes nothing", L("[a]", "x", "", "", "[b]"), "zz", null, L("[a]", "x", "", "", "[b]")],
+    [
+      "removing a missing section changes nothing",
+      L("[a]", "x", "", "", "[b]"),
+      "zz",
+      null,
+      L("[a]", "x", "", "", "[b]"),
+    ],
     [
       "the header matches in any case and with blanks inside the brackets; the new case is written",
       L("[ Data ]", "path = /old", "", "", "", "[b]"),
@@ -63,7 +69,17 @@ describe("replaceSection", () => {
 
 describe("parseConf", () => {
   it("reads sections in order, repeated names twice, the last value of a key, lower-case keys", () => {
-    const text = L("junk = 1", "[global]", "\tWorkgroup = WG", "[a]", "path =  /x = y ", "noequals", "Path = /z", "[a]", "[ b ]");
+    const text = L(
+      "junk = 1",
+      "[global]",
+      "\tWorkgroup = WG",
+      "[a]",
+      "path =  /x = y ",
+      "noequals",
+      "Path = /z",
+      "[a]",
+      "[ b ]",
+    );
     expect(parseConf(text)).toEqual([
       { name: "global", params: { workgroup: "WG" } },
       { name: "a", params: { path: "/z" } },
@@ -74,7 +90,13 @@ describe("parseConf", () => {
 
   it("gives shares Samba's defaults and the spellings it accepts", () => {
     const entry = (params: Record<string, string>, name = "s") => shareEntry({ name, params });
-    expect(entry({})).toMatchObject({ readOnly: "yes", browseable: "yes", guestOk: "no", path: "", special: false });
+    expect(entry({})).toMatchObject({
+      readOnly: "yes",
+      browseable: "yes",
+      guestOk: "no",
+      path: "",
+      special: false,
+    });
     expect(entry({ writeable: "yes", browsable: "No", public: "yes" })).toMatchObject({
       readOnly: "no",
       browseable: "No",
@@ -102,7 +124,13 @@ describe("shareLines", () => {
       readOnly: "no",
       validUsers: "@staff, DOM\\bob",
       comment: "Team files",
-      extra: { "vfs objects": "recycle", "read only": "yes", writable: "yes", public: "yes", "recycle:repository": ".bin" },
+      extra: {
+        "vfs objects": "recycle",
+        "read only": "yes",
+        writable: "yes",
+        public: "yes",
+        "recycle:repository": ".bin",
+      },
     });
     expect(lines).toEqual([
       "path = /d",
@@ -123,10 +151,26 @@ describe("shareLines", () => {
     ["a capitalised flag", { name: "x", path: "/x", readOnly: "No" }, "Invalid value for read only: No"],
     ["a bad mask", { name: "x", path: "/x", createMask: "0899" }, "Invalid value for create mask: 0899"],
     ["a quote in the comment", { name: "x", path: "/x", comment: "it's" }, "Invalid value for comment: it's"],
-    ["a list ending in a backslash", { name: "x", path: "/x", writeList: "DOM\\" }, "Invalid value for write list: DOM\\"],
-    ["an upper-case extra name", { name: "x", path: "/x", extra: { Force: "x" } }, "Invalid value for parameter: Force"],
-    ["an extra value with a line break", { name: "x", path: "/x", extra: { "force user": "a\n[global]" } }, "Invalid value for force user"],
-    ["an extra value ending in a backslash", { name: "x", path: "/x", extra: { "force user": "a \\ " } }, "Invalid value for force user"],
+    [
+      "a list ending in a backslash",
+      { name: "x", path: "/x", writeList: "DOM\\" },
+      "Invalid value for write list: DOM\\",
+    ],
+    [
+      "an upper-case extra name",
+      { name: "x", path: "/x", extra: { Force: "x" } },
+      "Invalid value for parameter: Force",
+    ],
+    [
+      "an extra value with a line break",
+      { name: "x", path: "/x", extra: { "force user": "a\n[global]" } },
+      "Invalid value for force user",
+    ],
+    [
+      "an extra value ending in a backslash",
+      { name: "x", path: "/x", extra: { "force user": "a \\ " } },
+      "Invalid value for force user",
+    ],
     ["a name with a bracket", { name: "a]b", path: "/x" }, "Invalid value for name: a]b"],
   ])("refuses %s", (_, share, message) => {
     expect(() => shareLines(share)).toThrow(message);
