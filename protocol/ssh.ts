@@ -26,8 +26,12 @@ export interface SshArea {
     "ssh:resize": [sessionId: string, cols: number, rows: number];
     /** Ends the session, or cancels an open still connecting. */
     "ssh:close": [sessionId: string];
-    /** Stops reading the shell while the page's terminal is behind (true), and resumes (false). */
-    "ssh:pause": [sessionId: string, on: boolean];
+    /**
+     * The page's terminal widget has parsed this many more characters (UTF-16 units, as the
+     * "data" payloads count them) of the session's output. The backend stops reading a shell whose
+     * output sent but not acknowledged passes its limit, and reads on once the page caught up.
+     */
+    "ssh:ack": [sessionId: string, chars: number];
   };
   events: {
     "ssh:event": [sessionId: string, type: ShellEventType, payload?: string];

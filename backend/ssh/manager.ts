@@ -13,6 +13,7 @@ import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, lo
 import { forwardSpec } from "./forward-spec";
 import { listenLocal, listenRemote, serveSocks5 } from "./forwards";
 import { type HostRecord, hopName, impossiblePort, jumpChain, statusText } from "./hops";
+import { OutputWindows } from "./output-window";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
 import { OutputBatcher, openShellChannel, type PtySize, pipeOutput } from "./shell";
@@ -57,6 +58,9 @@ export interface SshTimings {
   /** Milliseconds per second of the `keepAlive` setting. */
   keepAliveUnitMs?: number;
   dataBatchMs?: number;
+  /** Characters of output a session, and all sessions together, may have unacknowledged. */
+  unackedSessionMax?: number;
+  unackedTotalMax?: number;
   /** Pieces in flight and their size for file copies; the defaults are OpenSSH's own. */
   copy?: CopyTuning;
 }
@@ -95,6 +99,8 @@ export class SshManager {
   /** Shell opens still connecting, so "ssh:close" can cancel them. */
   private readonly pending = new Map<string, AbortController>();
   private readonly ctx: HopContext;
+  /** Output sent to the page and not yet acknowledged as parsed, per terminal session. */
+  private readonly windows: OutputWindows;
 
   constructor(
     readonly store: SshStore,
@@ -108,6 +114,7 @@ export class SshManager {
         opts.keepaliveInterval = (opts.keepaliveInterval / 1000) * timings.keepAliveUnitMs;
       }
     };
+    this.windows = new OutputWindows(timings.unackedSessionMax, timings.unackedTotalMax);
     this.ctx = {
       store,
       confirmHostKey: (target, fp, entry) => this.confirmHostKey(target, fp, entry),
@@ -216,7 +223,13 @@ export class SshManager {
     const session: SshSession = { conn, jumps, host };
     this.sessions.set(sessionId, session);
 
-    const batcher = new OutputBatcher((d) => onShellEvent("data", d), this.timings.dataBatchMs);
+    this.windows.open(sessionId);
+    const batcher = new OutputBatcher((d) => {
+      // Counted before it leaves, so an acknowledgement can never come first. Past its share the
+      // shell is read no further: the SSH window then holds the remote back.
+      if (!superseded() && this.windows.sent(sessionId, d.length)) session.stream?.pause();
+      onShellEvent("data", d);
+    }, this.timings.dataBatchMs);
     // Events of a connection that a newer one under the same id replaced are not this tab's.
     const superseded = () => {
       const now = this.sessions.get(sessionId);
@@ -325,15 +338,10 @@ export class SshManager {
     stream.setWindow(Math.floor(r), Math.floor(c), 0, 0);
   }
 
-  /**
-   * Stops (or resumes) reading the shell while the page's terminal widget is behind; the SSH
-   * window then fills up and holds the remote back instead of queueing output here.
-   */
-  pause(sessionId: unknown, on: boolean): void {
-    if (typeof sessionId !== "string") return;
-    const stream = this.sessions.get(sessionId)?.stream;
-    if (on) stream?.pause();
-    else stream?.resume();
+  /** The page's widget parsed `chars` more of the session's output: a paused shell may read on. */
+  ack(sessionId: unknown, chars: unknown): void {
+    if (typeof sessionId !== "string" || typeof chars !== "number") return;
+    if (this.windows.acked(sessionId, chars)) this.sessions.get(sessionId)?.stream?.resume();
   }
 
   /** Ends the shell, the connection and its jump hosts; also cancels an open still connecting. */
@@ -352,7 +360,9 @@ export class SshManager {
   cleanup(sessionId: string, session = this.sessions.get(sessionId)): void {
     if (!session) return;
     for (const j of session.jumps) end(j);
-    if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
+    if (this.sessions.get(sessionId) !== session) return;
+    this.sessions.delete(sessionId);
+    this.windows.close(sessionId);
   }
 
   /**

@@ -20,54 +20,42 @@ function widget() {
   };
 }
 
-describe("output flow control", () => {
-  it("pauses above the high mark, resumes at the low mark, and loses nothing", () => {
+describe("output acknowledgements", () => {
+  it("acknowledges nothing until the widget parsed, then all of it in steps, losing nothing", () => {
     const w = widget();
-    const signals: boolean[] = [];
-    const flow = new OutputFlow(w.write, (p) => signals.push(p), 10, 4);
-    for (const chunk of ["aaaa", "bbbb", "cc"]) flow.push(chunk);
-    expect(signals).toEqual([]);
-    flow.push("dd"); // 12 pending
-    expect(signals).toEqual([true]);
-    flow.push("ee"); // already paused: no second signal
-    expect(signals).toEqual([true]);
-    w.parse(2); // 6 pending
-    expect(signals).toEqual([true]);
-    w.parse(1); // 4 pending
-    expect(signals).toEqual([true, false]);
-    w.parse();
+    const acks: number[] = [];
+    const flow = new OutputFlow(w.write, (n) => acks.push(n), 10);
+    for (const chunk of ["aaaa", "bbbb", "cccc", "dd", "ee"]) flow.push(chunk);
+    expect(acks).toEqual([]);
+    w.parse(2); // 8 parsed, more still pending: under the step
+    expect(acks).toEqual([]);
+    w.parse(1); // 12 parsed
+    expect(acks).toEqual([12]);
+    w.parse(1); // 2 parsed, 2 pending
+    expect(acks).toEqual([12]);
+    w.parse(); // caught up: the rest goes at once
+    expect(acks).toEqual([12, 4]);
     expect(flow.pending).toBe(0);
-    expect(w.parsed.join("")).toBe("aaaabbbbccddee");
+    expect(w.parsed.join("")).toBe("aaaabbbbccccddee");
   });
 
-  it("never signals while the widget keeps up", () => {
+  it("acknowledges every write at once while the widget keeps up", () => {
     const w = widget();
-    const signals: boolean[] = [];
-    const flow = new OutputFlow(w.write, (p) => signals.push(p), 10, 4);
-    for (let i = 0; i < 100; i++) {
+    const acks: number[] = [];
+    const flow = new OutputFlow(w.write, (n) => acks.push(n), 1000);
+    for (let i = 0; i < 3; i++) {
       flow.push("123456");
       w.parse();
     }
-    expect(signals).toEqual([]);
-  });
-
-  it("repeats the pause for a new shell while the widget is still behind", () => {
-    const w = widget();
-    const signals: boolean[] = [];
-    const flow = new OutputFlow(w.write, (p) => signals.push(p), 3, 1);
-    flow.reopened();
-    expect(signals).toEqual([]);
-    flow.push("abcd");
-    flow.reopened();
-    expect(signals).toEqual([true, true]);
-    w.parse();
-    expect(signals).toEqual([true, true, false]);
+    expect(acks).toEqual([6, 6, 6]);
   });
 
   it("ignores empty output", () => {
     const w = widget();
-    const flow = new OutputFlow(w.write, () => {}, 3, 1);
+    const acks: number[] = [];
+    const flow = new OutputFlow(w.write, (n) => acks.push(n), 3);
     flow.push("");
     expect(w.queue).toHaveLength(0);
+    expect(acks).toEqual([]);
   });
 });

@@ -1,24 +1,25 @@
-// Flow control between the backend's output and the terminal widget. The widget parses what it is
-// given asynchronously and reports each write when it is done; the text written but not yet
-// parsed is counted here. Past the high mark the backend is asked to stop reading the shell (the
-// SSH window then stops the remote), and below the low mark to go on. So a flood of output keeps a
-// bounded amount queued, the page stays responsive and a ^C takes effect at once.
+// The page's half of output flow control. The widget parses what it is given asynchronously and
+// reports each write when it is done; what it parsed is acknowledged to the backend ("ssh:ack"),
+// which stops reading a shell whose unacknowledged output passes its limit and reads on as the
+// acknowledgements come. So a flood keeps a bounded amount on its way and queued here, however
+// slow the bridge or the widget, and a ^C takes effect at once. Acknowledgements are gathered into
+// steps so a flood costs few messages; whatever remains goes out as soon as the widget is idle.
 
-export const FLOW_HIGH = 512 * 1024;
-export const FLOW_LOW = 128 * 1024;
+/** Characters parsed before they are acknowledged, unless the widget has caught up first. */
+export const ACK_STEP = 64 * 1024;
 
 export type WriteFn = (data: string, done: () => void) => void;
 
 export class OutputFlow {
   /** Characters handed to the widget that it has not parsed yet. */
   pending = 0;
-  paused = false;
+  /** Parsed characters not yet acknowledged. */
+  private parsed = 0;
 
   constructor(
     private readonly write: WriteFn,
-    private readonly setPaused: (paused: boolean) => void,
-    private readonly high = FLOW_HIGH,
-    private readonly low = FLOW_LOW,
+    private readonly ack: (chars: number) => void,
+    private readonly step = ACK_STEP,
   ) {}
 
   push(data: string): void {
@@ -26,22 +27,13 @@ export class OutputFlow {
     const n = data.length;
     this.pending += n;
     this.write(data, () => this.done(n));
-    if (!this.paused && this.pending > this.high) {
-      this.paused = true;
-      this.setPaused(true);
-    }
-  }
-
-  /** A new shell starts reading: tell it again when the widget is still behind. */
-  reopened(): void {
-    if (this.paused) this.setPaused(true);
   }
 
   private done(n: number): void {
     this.pending -= n;
-    if (this.paused && this.pending <= this.low) {
-      this.paused = false;
-      this.setPaused(false);
-    }
+    this.parsed += n;
+    if (this.parsed < this.step && this.pending > 0) return;
+    this.ack(this.parsed);
+    this.parsed = 0;
   }
 }

@@ -103,7 +103,7 @@ export class Session {
     });
     this.flow = new OutputFlow(
       (data, done) => this.term.write(data, done),
-      (paused) => api.send("ssh:pause", this.id, paused),
+      (chars) => api.send("ssh:ack", this.id, chars),
     );
     this.unsub = api.on("ssh:event", (id: unknown, type: unknown, payload: unknown) => {
       if (id === this.id) this.onEvent(String(type), payload);
@@ -139,7 +139,6 @@ export class Session {
       this.alive = true;
       overlay.remove();
       if (this.overlay === overlay) this.overlay = undefined;
-      this.flow.reopened();
       api.send("ssh:resize", this.id, this.term.cols, this.term.rows);
       if (S.active === this) this.term.focus();
     } catch (err) {

@@ -1,7 +1,9 @@
-// Flow control over the whole path: when the widget falls behind a flood of output, the backend
-// stops reading the shell, so what is queued for the widget stays bounded; it reads on once the
-// widget has caught up.
+// Flow control over the whole path: when the widget falls behind a flood of output, it acknowledges
+// nothing more and the backend stops reading the shell, so what is queued for the widget stays
+// bounded; it reads on once the widget has caught up and acknowledges again.
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { UNACKED_SESSION_MAX } from "../../backend/ssh/output-window";
+import { DATA_BATCH_CHARS } from "../../backend/ssh/shell";
 import type { Page } from "../support/browser";
 import type { UntypedBridge } from "../support/interface-handle";
 import { type Sshd, startSshd } from "../support/sshd";
@@ -25,14 +27,14 @@ afterAll(async () => {
 
 interface Probe {
   chars: number;
-  pauses: unknown[];
+  acks: number[];
   held: Array<() => void>;
 }
 
-const probe = (): Promise<{ chars: number; pauses: unknown[]; held: number }> =>
+const probe = (): Promise<{ chars: number; acks: number[]; held: number }> =>
   page.evaluate(() => {
     const p = (globalThis as unknown as { pelmor: { probe: Probe } }).pelmor.probe;
-    return { chars: p.chars, pauses: p.pauses.slice(), held: p.held.length };
+    return { chars: p.chars, acks: p.acks.slice(), held: p.held.length };
   });
 
 it("holds the remote back while the widget is behind and reads on once it caught up", async () => {
@@ -40,14 +42,14 @@ it("holds the remote back while the widget is behind and reads on once it caught
   await page.evaluate(() => {
     const p = (globalThis as unknown as { pelmor: TermHandle & { probe: Probe } }).pelmor;
     const s = p.state.S.active!;
-    const probe: Probe = { chars: 0, pauses: [], held: [] };
+    const probe: Probe = { chars: 0, acks: [], held: [] };
     p.probe = probe;
     p.api.api.on("ssh:event", (id: unknown, type: unknown, payload: unknown) => {
       if (id === s.id && type === "data" && typeof payload === "string") probe.chars += payload.length;
     });
     const send = p.api.api.send;
     (p.api.api as unknown as UntypedBridge).send = (channel: string, ...args: unknown[]) => {
-      if (channel === "ssh:pause") probe.pauses.push(args[1]);
+      if (channel === "ssh:ack") probe.acks.push(args[1] as number);
       (send as UntypedBridge["send"])(channel, ...args);
     };
     (s.term as { write: unknown }).write = (_data: string, done?: () => void) => {
@@ -55,7 +57,7 @@ it("holds the remote back while the widget is behind and reads on once it caught
     };
   });
   await typeLine(page, "yes");
-  await expect.poll(async () => (await probe()).pauses, { timeout: 10_000 }).toEqual([true]);
+  await expect.poll(async () => (await probe()).chars, { timeout: 10_000 }).toBeGreaterThan(1024 * 1024);
   const atPause = (await probe()).chars;
   // Output stops within a few seconds, however busy the machine: a second without any new output.
   let settled = -1;
@@ -66,6 +68,10 @@ it("holds the remote back while the widget is behind and reads on once it caught
     later = (await probe()).chars;
   }
   expect(later).toBe(settled);
+  // A widget that parsed nothing acknowledged nothing, and got no more than the session's share
+  // and the batch on its way when the backend stopped reading.
+  expect((await probe()).acks).toEqual([]);
+  expect(later).toBeLessThanOrEqual(UNACKED_SESSION_MAX + DATA_BATCH_CHARS);
   // Only what was already on its way arrived (the SSH window, the pty's buffer, a batch or two);
   // `yes` alone sends tens of megabytes meanwhile.
   expect(later - atPause).toBeLessThan(6 * 1024 * 1024);
@@ -77,7 +83,7 @@ it("holds the remote back while the widget is behind and reads on once it caught
     delete (s.term as { write?: unknown }).write;
     for (const done of p.probe.held.splice(0)) done();
   });
-  await expect.poll(async () => (await probe()).pauses).toEqual([true, false]);
+  await expect.poll(async () => (await probe()).acks.length).toBeGreaterThan(0);
   await expect
     .poll(async () => (await probe()).chars, { timeout: 10_000 })
     .toBeGreaterThan(later + 1024 * 1024);
