@@ -98,14 +98,23 @@ function translatedArg(node: ts.Node, names: ReadonlySet<string>): ts.Expression
 /** The name of the function whose first parameter `arg` is, when `arg` is just that parameter. */
 function wrapperOf(arg: ts.Expression): string | null {
   if (!ts.isIdentifier(arg)) return null;
-  let fn: ts.Node | undefined = arg.parent;
+  const fn = enclosingFunction(arg);
+  const first = fn?.parameters[0];
+  if (!fn || !first || !ts.isIdentifier(first.name) || first.name.text !== arg.text) return null;
+  return functionName(fn) ?? "";
+}
+
+function enclosingFunction(node: ts.Node): ts.SignatureDeclaration | null {
+  let fn: ts.Node | undefined = node.parent;
   while (fn && !ts.isFunctionLike(fn)) fn = fn.parent;
-  if (!fn || !ts.isFunctionLike(fn)) return null;
-  const first = fn.parameters[0];
-  if (!first || !ts.isIdentifier(first.name) || first.name.text !== arg.text) return null;
+  return fn && ts.isFunctionLike(fn) ? fn : null;
+}
+
+/** A function declaration's name, or the name of the variable that holds a function expression. */
+function functionName(fn: ts.SignatureDeclaration): string | null {
   if (ts.isFunctionDeclaration(fn) && fn.name) return fn.name.text;
   const holder = fn.parent;
-  return holder && ts.isVariableDeclaration(holder) && ts.isIdentifier(holder.name) ? holder.name.text : "";
+  return holder && ts.isVariableDeclaration(holder) && ts.isIdentifier(holder.name) ? holder.name.text : null;
 }
 
 /** The translator names of one file: the shared ones and the file's own functions that forward to them. */
@@ -294,18 +303,12 @@ function tableTexts(
 
 /** For `{ prop }` inside a named function with a parameter `prop`: that name and the parameter's place. */
 function factoryParameter(n: ts.ShorthandPropertyAssignment): [string, number] | null {
-  let fn: ts.Node | undefined = n.parent;
-  while (fn && !ts.isFunctionLike(fn)) fn = fn.parent;
-  if (!fn || !ts.isFunctionLike(fn)) return null;
-  const index = fn.parameters.findIndex(
-    (param) => ts.isIdentifier(param.name) && param.name.text === n.name.text,
-  );
-  if (index < 0) return null;
-  if (ts.isFunctionDeclaration(fn) && fn.name) return [fn.name.text, index];
-  const holder = fn.parent;
-  return holder && ts.isVariableDeclaration(holder) && ts.isIdentifier(holder.name)
-    ? [holder.name.text, index]
-    : null;
+  const fn = enclosingFunction(n);
+  const index = fn
+    ? fn.parameters.findIndex((q) => ts.isIdentifier(q.name) && q.name.text === n.name.text)
+    : -1;
+  const name = fn && index >= 0 ? functionName(fn) : null;
+  return name === null ? null : [name, index];
 }
 
 function propName(name: ts.PropertyName): string | null {
