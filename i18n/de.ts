@@ -1,7 +1,9 @@
 // German dictionary: English text as the program passes it to `t` -> German text.
 // Keys are exact (punctuation, "…", curly quotes and leading spaces matter); every value keeps the
 // key's {placeholders} and the product name. The blocks below order entries by feature; add your
-// entries to the block of your area, one per line.
+// entries to the block of your area, one per line. It holds exactly the texts this app translates:
+// de.test.ts fails on a translated text without an entry and on an entry whose text is gone.
+// "Hosts", "Tags", "Snippets" and the design names (but "Light") stay English on purpose.
 export const de: Record<string, string> = {
   // ── 1 Common buttons and words, field names, relative times ─────────────────────────────────
   Cancel: "Abbrechen",
@@ -67,13 +69,13 @@ export const de: Record<string, string> = {
   "Delete key?": "Schlüssel löschen?",
   recommended: "empfohlen",
   "Please enter a name.": "Bitte gib einen Namen ein.",
-  "Key created": "Schlüssel erstellt",
+  "Key created": "Schlüssel erzeugt",
   "Add the public key to ~/.ssh/authorized_keys on your servers.":
     "Füge den öffentlichen Schlüssel auf deinen Servern zu ~/.ssh/authorized_keys hinzu.",
   "Edit key": "Schlüssel bearbeiten",
   "Private key is missing.": "Der private Schlüssel fehlt.",
   "Derived from the private key automatically if left empty.":
-    "Wird automatisch aus dem privaten Schlüssel abgeleitet, wenn leer.",
+    "Bleibt das Feld leer, wird er automatisch aus dem privaten Schlüssel abgeleitet.",
   "This is a public key. Paste the private key here.":
     "Das ist ein öffentlicher Schlüssel. Füge hier den privaten Schlüssel ein.",
   "Key generation failed": "Der Schlüssel konnte nicht erzeugt werden",
@@ -130,7 +132,7 @@ export const de: Record<string, string> = {
   // ── 14 Command palette and login ────────────────────────────────────────────────────────────
   "Authentication failed for {user}. Check the username, password or key.":
     "Anmeldung als {user} fehlgeschlagen. Prüfe Benutzername, Passwort oder Schlüssel.",
-  "Connection closed before login": "Die Verbindung wurde vor der Anmeldung geschlossen",
+  "Connection closed before login": "Die Verbindung wurde vor der Anmeldung getrennt",
   "The port {port} of {name} is not a whole number from 1 to 65535.":
     "Der Port {port} von {name} ist keine ganze Zahl von 1 bis 65535.",
 
@@ -149,7 +151,7 @@ export const de: Record<string, string> = {
     "Docker Compose wurde auf diesem Host nicht gefunden (docker-compose-Plugin oder docker-compose).",
   "Stack names may only contain lowercase letters, digits, - and _.":
     "Stack-Namen dürfen nur Kleinbuchstaben, Ziffern, - und _ enthalten.",
-  "A stack named “{name}” already exists.": "Ein Stack namens „{name}“ existiert bereits.",
+  "A stack named “{name}” already exists.": "Einen Stack namens „{name}“ gibt es bereits.",
   "No write permission in {dir}. Use “Set up folder” or save the host password so Pelmor can use sudo.":
     "Keine Schreibrechte in {dir}. Nutze „Ordner einrichten“ oder speichere das Passwort des Hosts, damit Pelmor sudo verwenden kann.",
   "Could not read {file}": "{file} konnte nicht gelesen werden",
@@ -244,7 +246,7 @@ export const de: Record<string, string> = {
   "Confirm pairing": "Kopplung bestätigen",
   "Pairing with “{name}”. Does the other device show the same code?":
     "Kopplung mit „{name}“. Zeigt das andere Gerät denselben Code?",
-  "Codes differ": "Codes verschieden",
+  "Codes differ": "Codes stimmen nicht überein",
   "Codes match": "Codes stimmen überein",
   "Paired with {name}": "Gekoppelt mit {name}",
 
