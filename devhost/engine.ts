@@ -22,10 +22,17 @@ export interface EngineOptions {
   script: string;
   /** The backend's data directory (`DATADIR`). */
   dataDir: string;
+  /**
+   * Tests only: run the engine inside this network namespace (`ip netns exec`, which keeps the IPC
+   * channel), so that a page here drives a backend whose sync broadcasts only onto a test network.
+   */
+  netns?: string;
 }
 
 /** The variables a page may pass to the engine; anything else is ignored. */
 export const PAGE_ENV = ["PELMOR_VAULT_KEY", "PELMOR_DEVICE", "PELMOR_LOCALE", "PELMOR_VERSION"] as const;
+
+const IP = "/usr/sbin/ip";
 
 export class EngineProcess {
   private child: ChildProcess | null = null;
@@ -61,9 +68,10 @@ export class EngineProcess {
       const v = field(env, key);
       if (typeof v === "string") childEnv[key] = v;
     }
+    const netns = this.options.netns;
     const child = fork(this.options.script, [], {
       env: childEnv,
-      execArgv: [],
+      ...(netns ? { execPath: IP, execArgv: ["netns", "exec", netns, process.execPath] } : { execArgv: [] }),
       stdio: ["ignore", "pipe", "inherit", "ipc"],
       serialization: "json",
     });

@@ -12,12 +12,18 @@ import { NativeStandIn } from "./native";
 import { startDevServer } from "./server";
 
 const HOST = "127.0.0.1";
+/** Tests only: the network namespace the engine runs in (see `EngineOptions.netns`). */
+const ENGINE_NETNS = "PELMOR_DEVHOST_ENGINE_NETNS";
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   const here = dirname(fileURLToPath(import.meta.url));
-  const engine = new EngineProcess({ script: join(here, "..", "backend", "main.js"), dataDir: args.dataDir });
+  const engine = new EngineProcess({
+    script: join(here, "..", "backend", "main.js"),
+    dataDir: args.dataDir,
+    netns: process.env[ENGINE_NETNS] || undefined,
+  });
   const native = new NativeStandIn(args.dataDir, pkg.version);
   const server = await startDevServer({
     host: HOST,

@@ -1,7 +1,7 @@
 // The pairing page: pairable mode on while it is open, the nearby devices redrawn from the status
 // copy on a timer, "Pair" per device, and a manual search by address. Beacon names and addresses
 // come from the network, so each is escaped. The first tick after the page closes switches
-// pairable mode off again.
+// pairable mode off again, unless the page has been opened anew by then.
 import { api, call } from "../api";
 import { $, esc, h, T } from "../dom";
 import { field } from "../forms";
@@ -15,6 +15,12 @@ import { nearbyOf } from "./status";
 
 /** How often the page draws its device list again. */
 export const PAIRING_REDRAW_MS = 1500;
+
+/**
+ * The pairing page open now, if any. A page closed and opened again within one tick must not have
+ * the old page's last tick switch pairable mode off beneath the new one.
+ */
+let openPage: object | null = null;
 
 function rowMarkup(row: NearbyRow): string {
   const sub = esc(row.address) + (row.pairable ? "" : ` · ${esc(T("not ready for pairing"))}`);
@@ -48,6 +54,8 @@ export async function openPairing(): Promise<void> {
     )}</p>`,
   );
   let open = true;
+  const self = {};
+  openPage = self;
   const { close } = page(T("Pair new device"), [intro, list, search]);
   const closed = (): boolean => !open || !list.isConnected;
 
@@ -102,6 +110,8 @@ export async function openPairing(): Promise<void> {
       return;
     }
     clearInterval(timer);
+    if (openPage !== self) return;
+    openPage = null;
     api.call("sync:pairable", false).then(keepSync, () => {});
   }, PAIRING_REDRAW_MS);
 }

@@ -71,8 +71,8 @@ export async function openPage(browser: Browser, devhost: Devhost, options: Open
 
 /** A devhost of its own (fresh data unless `dataDir` is given) and one page of the app on it. */
 export async function startApp(browser: Browser, options: AppOptions = {}): Promise<App> {
-  const { dataDir, env, ...open } = options;
-  const devhost = await startDevhost({ dataDir, env });
+  const { dataDir, env, engineNetns, ...open } = options;
+  const devhost = await startDevhost({ dataDir, env, engineNetns });
   try {
     const page = await openPage(browser, devhost, open);
     return {

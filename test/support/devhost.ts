@@ -3,6 +3,7 @@
 // exactly as `npm start` runs it.
 //
 //   const dh = await startDevhost();          // or startDevhost({ dataDir }) to reuse a folder
+//   startDevhost({ engineNetns: lab.ns("a") }) // its engine inside a test namespace (sync tests)
 //   await page.goto(dh.url);                   // url carries the launch token
 //   ...
 //   await dh.stop();                           // ends the devhost and its engine, removes a made folder
@@ -31,6 +32,8 @@ export interface DevhostOptions {
   dataDir?: string;
   /** Extra environment for the devhost (and so for its engine's PATH, HOME, SSH_AUTH_SOCK). */
   env?: NodeJS.ProcessEnv;
+  /** Runs the engine inside this network namespace; the devhost and the page stay here. */
+  engineNetns?: string;
 }
 
 const START_TIMEOUT_MS = 15_000;
@@ -48,7 +51,12 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
     process.execPath,
     [join(distDir(), "devhost", "main.js"), "--port", "0", "--data", dataDir],
     {
-      env: { ...process.env, SSH_AUTH_SOCK: "", ...options.env },
+      env: {
+        ...process.env,
+        SSH_AUTH_SOCK: "",
+        ...options.env,
+        ...(options.engineNetns ? { PELMOR_DEVHOST_ENGINE_NETNS: options.engineNetns } : {}),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
