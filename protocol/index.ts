@@ -102,6 +102,12 @@ export type {
 export type { HostKeyRequest, PairPrompt, SecretQuestion, SecretRequest } from "./prompts";
 export { errorMessage, field, isRecord, NESTING_LIMIT, nestsDeeper, textOf } from "./read";
 export type {
+  AdComputerEntry,
+  AdGroupEntry,
+  AdState,
+  AdUserEntry,
+  AdUserInput,
+  ProvisionOptions,
   SambaGlobal,
   SambaState,
   SambaUnit,

@@ -113,3 +113,67 @@ export interface SambaState {
 }
 
 export type SambaArea = AdminAreaChannels<"samba", SambaState>;
+
+/** A domain user; without ldbsearch on the host only `name` and an empty `groups`. */
+export interface AdUserEntry {
+  name: string;
+  display?: string;
+  mail?: string;
+  disabled?: boolean;
+  /** Names of the groups it belongs to. */
+  groups: string[];
+  /** Milliseconds since the epoch; null: never. */
+  lastLogon?: number | null;
+  description?: string;
+}
+
+/** A domain group; without ldbsearch only `name` and an empty `members`. */
+export interface AdGroupEntry {
+  name: string;
+  description?: string;
+  members: string[];
+  builtin?: boolean;
+}
+
+/** A computer account, named without its trailing "$"; without ldbsearch only `name`. */
+export interface AdComputerEntry {
+  name: string;
+  dns?: string;
+  os?: string;
+  lastLogon?: number | null;
+}
+
+export interface AdState {
+  /** samba-tool's domain info, errors included. */
+  info: string;
+  level: string;
+  fsmo: string;
+  users: AdUserEntry[];
+  groups: AdGroupEntry[];
+  computers: AdComputerEntry[];
+  /** The host lacks ldbsearch: the lists hold names only. */
+  limited: boolean;
+}
+
+export interface AdUserInput {
+  name: string;
+  password: string;
+  given?: string;
+  surname?: string;
+  mail?: string;
+  description?: string;
+  mustChange?: boolean;
+}
+
+export interface ProvisionOptions {
+  realm: string;
+  /** The NetBIOS domain name; the realm's first label when absent. */
+  domain?: string;
+  /** The domain administrator's password. */
+  password: string;
+  /** Where DNS queries outside the domain go. */
+  forwarder?: string;
+  rfc2307?: boolean;
+  /** Point the host's own resolver at the new domain controller. */
+  useAsDns?: boolean;
+}

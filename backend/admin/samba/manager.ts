@@ -4,10 +4,21 @@
 // scripts scripts.ts's, the readers parse.ts's and state.ts's. Operations of one session run one
 // after another, so two saves cannot both read the file before either writes it.
 import { t } from "../../../i18n/index";
-import type { SambaState, ShareInput } from "../../../protocol/index";
-import { AdminManager, type AdminSession, q } from "../manager";
-import { check } from "../shell";
+import type { AdState, AdUserInput, ProvisionOptions, SambaState, ShareInput } from "../../../protocol/index";
+import { AdminManager, type AdminSession, installCmd, q } from "../manager";
+import { check, sections } from "../shell";
 import { parseConf, replaceSection, shareLines, shareName } from "./conf";
+import {
+  DC_PACKAGES,
+  DOMAIN_PATTERNS,
+  FILESERVER_PACKAGES,
+  JOIN_PACKAGES,
+  joinFailure,
+  provisionOptions,
+  provisionOutcome,
+  provisionScript,
+} from "./domain";
+import { adEntries, adNames, parseLdif } from "./ldif";
 import { SAMBA_PATTERNS } from "./patterns";
 import { addUserScript, RELOAD, SAMBA_READ_SCRIPT, SMB_CONF, setPasswordScript, VALIDATE } from "./scripts";
 import { sambaState } from "./state";
@@ -35,9 +46,45 @@ function password(value: unknown): string {
   return pw;
 }
 
-function record(v: unknown): ShareInput {
-  return (v && typeof v === "object" && !Array.isArray(v) ? v : {}) as ShareInput;
+function record<T>(v: unknown): Partial<T> {
+  return (v && typeof v === "object" && !Array.isArray(v) ? v : {}) as Partial<T>;
 }
+
+function trimmed(v: unknown): string {
+  return typeof v === "string" ? v.trim() : "";
+}
+
+/** A text option of samba-tool (" --name='value'"), "" for an empty value. */
+function option(name: string, value: unknown, pattern: RegExp): string {
+  const v = trimmed(value);
+  return v ? ` ${name}=${q(check(v, pattern, name))}` : "";
+}
+
+/** Pipes the script's first input line, the password, twice into `command` (its new password
+ * and the repetition); the password never stands on a command line. */
+function passwordTwice(command: string): string {
+  return [
+    'IFS= read -r pw || [ -n "$pw" ] || exit 1',
+    `printf '%s\\n%s\\n' "$pw" "$pw" | ${command} 2>&1`,
+  ].join("\n");
+}
+
+const AD_QUERIES = [
+  [
+    "(&(objectCategory=person)(objectClass=user))",
+    "sAMAccountName displayName mail userAccountControl memberOf lastLogonTimestamp description",
+  ],
+  ["(objectClass=group)", "sAMAccountName description member groupType"],
+  [
+    "(objectClass=computer)",
+    "sAMAccountName dNSHostName operatingSystem operatingSystemVersion lastLogonTimestamp",
+  ],
+] as const;
+
+const SAM = "\"$(testparm -s --parameter-name='private dir' 2>/dev/null)/sam.ldb\"";
+
+const AD_READ =
+  "samba-tool domain info 127.0.0.1 2>&1; echo @@LEVEL; samba-tool domain level show 2>&1 | grep -E 'level|Forest|Domain'; echo @@FSMO; samba-tool fsmo show 2>&1";
 
 export class SambaManager extends AdminManager<SambaState, SambaSession> {
   static override readonly OPS = [
@@ -50,6 +97,20 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
     "setPassword",
     "setUserEnabled",
     "deleteUser",
+    "adUserCreate",
+    "adUserDelete",
+    "adUserEnable",
+    "adSetPassword",
+    "adGroupCreate",
+    "adGroupDelete",
+    "adGroupMembers",
+    "adComputerDelete",
+    "adRead",
+    "provisionDomain",
+    "joinDomain",
+    "leaveDomain",
+    "joinCommand",
+    "installCommand",
   ];
 
   /** The last queued call of each session: the next one starts when it has settled. */
@@ -110,7 +171,7 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
   }
 
   async saveShare(s: SambaSession, input: unknown, oldName: unknown, createFolder: unknown): Promise<string> {
-    const { name, path, lines } = shareLines(record(input));
+    const { name, path, lines } = shareLines(record<ShareInput>(input) as ShareInput);
     const old = typeof oldName === "string" ? oldName.trim() : "";
     const rename = old !== "" && old.toLowerCase() !== name.toLowerCase();
     if (rename) shareName(old);
@@ -151,6 +212,157 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
 
   async deleteUser(s: SambaSession, name: unknown): Promise<true> {
     await this.rootOk(s, `smbpasswd -x ${q(user(name))}`);
+    return true;
+  }
+
+  /** Refuses the domain operations on a host whose last read found no domain controller. */
+  requireDc(s: SambaSession): void {
+    if (!s.dc) throw new Error(t("This host is not a Samba AD domain controller."));
+  }
+
+  async adRead(s: SambaSession): Promise<AdState> {
+    this.requireDc(s);
+    const sec = sections(`@@INFO\n${(await this.root(s, AD_READ)).out}`);
+    const head = { info: sec.get("INFO") ?? "", level: sec.get("LEVEL") ?? "", fsmo: sec.get("FSMO") ?? "" };
+    if (s.tools?.has("ldbsearch")) {
+      const found: ReturnType<typeof parseLdif>[] = [];
+      for (const [filter, attrs] of AD_QUERIES)
+        found.push(parseLdif(await this.rootOk(s, `ldbsearch -H ${SAM} ${q(filter)} ${attrs} 2>/dev/null`)));
+      return { ...head, ...adEntries(found[0] ?? [], found[1] ?? [], found[2] ?? []), limited: false };
+    }
+    const list = (kind: string) => this.rootOk(s, `samba-tool ${kind} list 2>/dev/null`);
+    return {
+      ...head,
+      ...adNames(await list("user"), await list("group"), await list("computer")),
+      limited: true,
+    };
+  }
+
+  async adUserCreate(s: SambaSession, input: unknown): Promise<true> {
+    this.requireDc(s);
+    const u = record<AdUserInput>(input);
+    const name = user(trimmed(u.name));
+    const pw = password(u.password);
+    const opts =
+      option("--given-name", u.given, SAMBA_PATTERNS.text) +
+      option("--surname", u.surname, SAMBA_PATTERNS.text) +
+      option("--mail-address", u.mail, DOMAIN_PATTERNS.mail) +
+      option("--description", u.description, SAMBA_PATTERNS.text) +
+      (u.mustChange === true ? " --must-change-at-next-login" : "");
+    await this.rootOk(s, passwordTwice(`samba-tool user create ${q(name)}${opts}`), `${pw}\n`);
+    return true;
+  }
+
+  async adUserDelete(s: SambaSession, name: unknown): Promise<true> {
+    return this.tool(s, `samba-tool user delete ${q(user(name))}`);
+  }
+
+  async adUserEnable(s: SambaSession, name: unknown, enabled: unknown): Promise<true> {
+    return this.tool(s, `samba-tool user ${enabled ? "enable" : "disable"} ${q(user(name))}`);
+  }
+
+  async adSetPassword(s: SambaSession, name: unknown, pw: unknown, mustChange: unknown): Promise<true> {
+    this.requireDc(s);
+    const p = password(pw);
+    const u = user(name);
+    const must = mustChange ? " --must-change-at-next-login" : "";
+    await this.rootOk(s, passwordTwice(`samba-tool user setpassword ${q(u)}${must}`), `${p}\n`);
+    return true;
+  }
+
+  async adGroupCreate(s: SambaSession, name: unknown, description: unknown): Promise<true> {
+    this.requireDc(s);
+    const g = check(trimmed(name), SAMBA_PATTERNS.group, "group");
+    const d = trimmed(description);
+    const desc = d ? ` --description=${q(check(d, SAMBA_PATTERNS.text, "description"))}` : "";
+    return this.tool(s, `samba-tool group add ${q(g)}${desc}`);
+  }
+
+  async adGroupDelete(s: SambaSession, name: unknown): Promise<true> {
+    this.requireDc(s);
+    return this.tool(s, `samba-tool group delete ${q(check(trimmed(name), SAMBA_PATTERNS.group, "group"))}`);
+  }
+
+  async adGroupMembers(s: SambaSession, group: unknown, add: unknown, remove: unknown): Promise<true> {
+    this.requireDc(s);
+    const g = q(check(trimmed(group), SAMBA_PATTERNS.group, "group"));
+    const names = (v: unknown) =>
+      (Array.isArray(v) ? v : []).map((n) => check(n, DOMAIN_PATTERNS.member, "member"));
+    const adding = names(add);
+    if (adding.length) await this.tool(s, `samba-tool group addmembers ${g} ${q(adding.join(","))}`);
+    const removing = names(remove);
+    if (removing.length) await this.tool(s, `samba-tool group removemembers ${g} ${q(removing.join(","))}`);
+    return true;
+  }
+
+  async adComputerDelete(s: SambaSession, name: unknown): Promise<true> {
+    this.requireDc(s);
+    return this.tool(s, `samba-tool computer delete ${q(check(name, SAMBA_PATTERNS.user, "computer"))}`);
+  }
+
+  async provisionDomain(s: SambaSession, options: unknown): Promise<true> {
+    const o = record<ProvisionOptions>(options) as ProvisionOptions;
+    const p = provisionOptions(o);
+    const pw = password(o.password);
+    const r = await this.root(s, provisionScript(p), `${pw}\n`);
+    return provisionOutcome(r.code, r.out, r.err);
+  }
+
+  async joinDomain(s: SambaSession, domain: unknown, name: unknown, pw: unknown): Promise<true> {
+    const { d, u } = this.joinTarget(domain, name);
+    const p = password(pw);
+    if (!s.tools?.has("realm"))
+      throw new Error(t("realmd is not installed. Install the domain join tools first."));
+    const script = [
+      'IFS= read -r pw || [ -n "$pw" ] || exit 1',
+      `printf '%s\\n' "$pw" | realm join -v -U ${q(u)} ${q(d)} 2>&1`,
+    ].join("\n");
+    const r = await this.root(s, script, `${p}\n`);
+    if (r.code !== 0 || r.status === null) throw new Error(joinFailure(r.code, r.out, r.err));
+    return true;
+  }
+
+  async leaveDomain(s: SambaSession, domain: unknown): Promise<true> {
+    await this.rootOk(
+      s,
+      `realm leave -v ${q(check(trimmed(domain), DOMAIN_PATTERNS.domain, "domain"))} 2>&1`,
+    );
+    return true;
+  }
+
+  joinCommand(s: SambaSession, domain: unknown, name: unknown): string {
+    const { d, u } = this.joinTarget(domain, name);
+    return this.termCmd(
+      s,
+      s.tools?.has("realm") ? `realm join -v -U ${q(u)} ${q(d)}` : `net ads join -U ${q(u)} -S ${q(d)}`,
+    );
+  }
+
+  installCommand(s: SambaSession, kind: unknown): string {
+    const table = kind === "dc" ? DC_PACKAGES : kind === "join" ? JOIN_PACKAGES : FILESERVER_PACKAGES;
+    const pkgs = Object.hasOwn(table, s.pkg) ? table[s.pkg] : undefined;
+    if (!pkgs) {
+      if (kind === "dc" && (s.pkg === "dnf" || s.pkg === "yum"))
+        throw new Error(t("Samba from Fedora/RHEL packages cannot run an AD domain controller."));
+      throw new Error(t("No known package manager on this host."));
+    }
+    let cmd = (s.pkg === "apt" ? "export DEBIAN_FRONTEND=noninteractive; " : "") + installCmd(s.pkg, pkgs);
+    if (kind === "dc" && s.pkg === "apt")
+      cmd += " && { ! apt-cache show samba-ad-dc >/dev/null 2>&1 || apt-get install -y samba-ad-dc; }";
+    return this.termCmd(s, cmd);
+  }
+
+  private joinTarget(domain: unknown, name: unknown): { d: string; u: string } {
+    return {
+      d: check(trimmed(domain), DOMAIN_PATTERNS.domain, "domain"),
+      u: user(trimmed(name) || "Administrator"),
+    };
+  }
+
+  /** A samba-tool command on the domain controller; its errors reach the answer on standard output. */
+  private async tool(s: SambaSession, command: string): Promise<true> {
+    this.requireDc(s);
+    await this.rootOk(s, `${command} 2>&1`);
     return true;
   }
 }
