@@ -378,6 +378,19 @@ export const de: Record<string, string> = {
   "Please enter a password.": "Bitte gib ein Passwort ein.",
   "The password must not contain a line break.": "Das Passwort darf keinen Zeilenumbruch enthalten.",
   "Linux user {user} does not exist.": "Den Linux-Benutzer {user} gibt es nicht.",
+  "This host is not a Samba AD domain controller.": "Dieser Host ist kein Samba-AD-Domänencontroller.",
+  "samba-tool is missing. Install the domain controller packages first.":
+    "samba-tool fehlt. Installiere zuerst die Pakete für den Domänencontroller.",
+  "This server already contains an AD domain database (/var/lib/samba/private/sam.ldb).":
+    "Dieser Server enthält bereits eine AD-Domänendatenbank (/var/lib/samba/private/sam.ldb).",
+  "Creating the domain failed: {err}": "Das Anlegen der Domäne ist fehlgeschlagen: {err}",
+  "The domain was created, but samba-ad-dc could not be started: {err}":
+    "Die Domäne wurde angelegt, aber samba-ad-dc konnte nicht gestartet werden: {err}",
+  "Joining the domain failed: {err}": "Der Beitritt zur Domäne ist fehlgeschlagen: {err}",
+  "realmd is not installed. Install the domain join tools first.":
+    "realmd ist nicht installiert. Installiere zuerst die Werkzeuge für den Domänenbeitritt.",
+  "Samba from Fedora/RHEL packages cannot run an AD domain controller.":
+    "Samba aus den Paketen von Fedora/RHEL kann keinen AD-Domänencontroller betreiben.",
 
   // ── 28 Configuration generator and later texts ──────────────────────────────────────────────
   "Password for {user}": "Passwort für {user}",

@@ -81,13 +81,26 @@ describe("samba domain controller", () => {
       ].join("\n"),
       `${PASSWORD}\n`,
     );
+    // Everything the host answers during the provisioning, as the manager receives it.
+    const answers: string[] = [];
+    const root = samba.root.bind(samba);
+    samba.root = async (...args: Parameters<typeof root>) => {
+      const r = await root(...args);
+      answers.push(r.out, r.err);
+      return r;
+    };
     try {
       expect(
         await op("provisionDomain", { realm: REALM, password: PASSWORD, useAsDns: true, rfc2307: true }),
       ).toBe(true);
     } finally {
       await sb.host.exec("touch /tmp/stop-watch");
+      samba.root = root;
     }
+    // samba-tool printed the password it generated; that line never leaves the host.
+    expect(answers.join("\n")).toContain("provisioned");
+    expect(answers.join("\n")).toContain("DOMAIN SID:");
+    expect(answers.join("\n")).not.toMatch(/admin password/i);
     const watched = await watch;
     expect(Number(watched.out.trim())).toBeGreaterThan(100);
     expect(await sb.host.exec("cat /tmp/seen")).toBe("");

@@ -83,7 +83,8 @@ export function provisionScript(p: Provision): string {
     "trap 'rm -rf \"$W\"' EXIT",
     `samba-tool domain provision ${args} > "$W/log" 2>&1; rc=$?`,
     // The generated password is printed by samba-tool; it is replaced at once and never shown.
-    "grep -Eiv '^[[:space:]]*admin(istrator)?[[:space:]]+password[[:space:]]*:' \"$W/log\"",
+    // Its log lines carry a prefix ("INFO 2026-... #492: Admin password: ..."), so anywhere in a line.
+    "grep -Eiv 'admin(istrator)?[[:space:]]+password[[:space:]]*:' \"$W/log\"",
     `if [ $rc -ne 0 ]; then undo; exit ${x.failed}; fi`,
     `printf '%s\\n%s\\n' "$pw" "$pw" | samba-tool user setpassword Administrator 2>&1 || { undo; exit ${x.failed}; }`,
     `cp ${PRIVATE}/krb5.conf $K || { undo; exit ${x.failed}; }`,
@@ -106,7 +107,7 @@ export function shownLines(out: string, err: string): string[] {
     .split("\n")
     .filter(
       (l) =>
-        !/^\s*admin(istrator)?\s+password\s*:/i.test(l) &&
+        !/admin(istrator)?\s+password\s*:/i.test(l) &&
         !l.startsWith("WARNING: Using passwords on command line"),
     );
 }
