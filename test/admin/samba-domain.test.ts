@@ -52,6 +52,17 @@ describe("samba domain controller", () => {
     await expect(op("joinDomain", "pelmor-test.lan", "", "pw")).rejects.toThrow(
       "realmd is not installed. Install the domain join tools first.",
     );
+    expect(await op("installCommand", "dc")).toBe(
+      `sudo sh -c 'export DEBIAN_FRONTEND=noninteractive; apt-get update && apt-get install -y samba winbind krb5-user smbclient ldb-tools dnsutils && { ! apt-cache show samba-ad-dc >/dev/null 2>&1 || apt-get install -y samba-ad-dc; }'`,
+    );
+    expect(await op("installCommand", "")).toContain("apt-get install -y samba'");
+    samba.get(S).pkg = "dnf";
+    await expect(op("installCommand", "dc")).rejects.toThrow(
+      "Samba from Fedora/RHEL packages cannot run an AD domain controller.",
+    );
+    samba.get(S).pkg = "apk";
+    await expect(op("installCommand", "join")).rejects.toThrow("No known package manager on this host.");
+    samba.get(S).pkg = "apt";
     expect(await op("joinCommand", "pelmor-test.lan", "")).toBe(
       `sudo sh -c 'net ads join -U '\\''Administrator'\\'' -S '\\''pelmor-test.lan'\\'''`,
     );

@@ -20,7 +20,15 @@ import {
 } from "./domain";
 import { adEntries, adNames, parseLdif } from "./ldif";
 import { SAMBA_PATTERNS } from "./patterns";
-import { addUserScript, RELOAD, SAMBA_READ_SCRIPT, SMB_CONF, setPasswordScript, VALIDATE } from "./scripts";
+import {
+  addUserScript,
+  passwordTwice,
+  RELOAD,
+  SAMBA_READ_SCRIPT,
+  SMB_CONF,
+  setPasswordScript,
+  VALIDATE,
+} from "./scripts";
 import { sambaState } from "./state";
 
 export interface SambaSession extends AdminSession {
@@ -58,15 +66,6 @@ function trimmed(v: unknown): string {
 function option(name: string, value: unknown, pattern: RegExp): string {
   const v = trimmed(value);
   return v ? ` ${name}=${q(check(v, pattern, name))}` : "";
-}
-
-/** Pipes the script's first input line, the password, twice into `command` (its new password
- * and the repetition); the password never stands on a command line. */
-function passwordTwice(command: string): string {
-  return [
-    'IFS= read -r pw || [ -n "$pw" ] || exit 1',
-    `printf '%s\\n%s\\n' "$pw" "$pw" | ${command} 2>&1`,
-  ].join("\n");
 }
 
 const AD_QUERIES = [
@@ -249,7 +248,7 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
       option("--mail-address", u.mail, DOMAIN_PATTERNS.mail) +
       option("--description", u.description, SAMBA_PATTERNS.text) +
       (u.mustChange === true ? " --must-change-at-next-login" : "");
-    await this.rootOk(s, passwordTwice(`samba-tool user create ${q(name)}${opts}`), `${pw}\n`);
+    await this.rootOk(s, passwordTwice(`samba-tool user create ${q(name)}${opts} 2>&1`), `${pw}\n`);
     return true;
   }
 
@@ -266,7 +265,7 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
     const p = password(pw);
     const u = user(name);
     const must = mustChange ? " --must-change-at-next-login" : "";
-    await this.rootOk(s, passwordTwice(`samba-tool user setpassword ${q(u)}${must}`), `${p}\n`);
+    await this.rootOk(s, passwordTwice(`samba-tool user setpassword ${q(u)}${must} 2>&1`), `${p}\n`);
     return true;
   }
 

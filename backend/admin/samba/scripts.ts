@@ -59,12 +59,14 @@ export const RELOAD =
 /** The validator of a written smb.conf: only testparm's complaints (its error output) are kept. */
 export const VALIDATE = `testparm -s ${q(SMB_CONF)} >/dev/null`;
 
-/** Reads the password, the script's first input line, unaltered; it never stands on a command line. */
-const READ_PASSWORD = 'IFS= read -r pw || [ -n "$pw" ] || exit 1';
-
-/** Pipes the password twice (new password and its repetition) into smbpasswd with `args`. */
-function smbpasswd(args: string): string {
-  return `printf '%s\\n%s\\n' "$pw" "$pw" | smbpasswd -s ${args}`;
+/**
+ * Reads the script's first input line, the password, unaltered, and pipes it twice (the new
+ * password and its repetition) into `command`; the password never stands on a command line.
+ */
+export function passwordTwice(command: string): string {
+  return ['IFS= read -r pw || [ -n "$pw" ] || exit 1', `printf '%s\\n%s\\n' "$pw" "$pw" | ${command}`].join(
+    "\n",
+  );
 }
 
 /** A Samba account for `user` (checked), made or given a new password; optionally its Linux user. */
@@ -73,12 +75,10 @@ export function addUserScript(user: string, createLinuxUser: boolean): string {
   const missing = createLinuxUser
     ? `useradd -M -s /usr/sbin/nologin ${u} || useradd -M -s /sbin/nologin ${u} || exit 1`
     : `printf '%s\\n' ${q(t("Linux user {user} does not exist.", { user }))} >&2; exit 3`;
-  return [`if ! id ${u} >/dev/null 2>&1; then ${missing}; fi`, READ_PASSWORD, smbpasswd(`-a ${u}`)].join(
-    "\n",
-  );
+  return `if ! id ${u} >/dev/null 2>&1; then ${missing}; fi\n${passwordTwice(`smbpasswd -s -a ${u}`)}`;
 }
 
 /** A new password for the existing Samba account of `user` (checked). */
 export function setPasswordScript(user: string): string {
-  return [READ_PASSWORD, smbpasswd(q(user))].join("\n");
+  return passwordTwice(`smbpasswd -s ${q(user)}`);
 }
