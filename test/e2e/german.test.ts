@@ -10,7 +10,7 @@ import { type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
 import { reloadPage } from "./hosts-page";
 import { sheetItem, sheets, topDialog, topPage } from "./page-objects";
-import { lockCardOf, openSettings } from "./settings-helpers";
+import { bioPrompt, bioSwitch, lockCardOf, openSettings } from "./settings-helpers";
 import type { TermHandle } from "./terminal-handle";
 import { answerDialog, TERMINAL_HANDLE, tapHost, waitScreen } from "./terminal-rig";
 
@@ -70,14 +70,19 @@ const app = useApp({ handle: TERMINAL_HANDLE });
 let page: Page;
 const stops: string[] = [];
 
+/**
+ * What the app does not write: the remote's output in the terminal widget, and the devhost's
+ * stand-in for the phone's own fingerprint prompt.
+ */
+const NOT_THE_APP = "script, style, .xterm-rows, .xterm-accessibility, .xterm-helpers, .devhost-bio";
+
 /** Every text the user sees or hears now: visible text, placeholders, accessible names, tooltips, options. */
 async function shownTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((skip) => {
     const out = new Set<string>();
     const visible = (el: Element) => (el as HTMLElement).getClientRects().length > 0;
     for (const el of document.querySelectorAll("body *")) {
-      if (!visible(el) || el.closest(".xterm-rows, .xterm-accessibility, .xterm-helpers, script, style"))
-        continue;
+      if (!visible(el) || el.closest(skip)) continue;
       for (const node of el.childNodes) {
         const text = node.nodeType === Node.TEXT_NODE ? (node.textContent ?? "").trim() : "";
         if (text) out.add(text);
@@ -90,7 +95,7 @@ async function shownTexts(page: Page): Promise<string[]> {
         for (const o of el.options) if (o.text.trim()) out.add(o.text.trim());
     }
     return [...out];
-  });
+  }, NOT_THE_APP);
 }
 
 /** The texts now shown that are English: a dictionary key shown as itself, or one with English words. */
@@ -194,6 +199,10 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
     await answerDialog(page, "Anmelden");
     await waitScreen(page, "$ ");
     await noEnglish("terminal");
+    await page.locator("#termTitle").click();
+    await sheets(page).first().waitFor();
+    await noEnglish("terminal-sessions");
+    await page.keyboard.press("Escape");
     await page.locator("#termMenu").click();
     await sheets(page).first().waitFor();
     await noEnglish("terminal-menu");
@@ -240,6 +249,10 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
     await page.locator("#view button", { hasText: "Anzeigen" }).click();
     await topPage(page).waitFor();
     await noEnglish("known-hosts");
+    await topPage(page).locator("button[data-i]").first().click();
+    await topDialog(page).waitFor();
+    await noEnglish("known-host-remove-dialog");
+    await answerDialog(page, "Abbrechen");
     await back();
     // Sync stays off the network here: in the machine's own namespace it opens no sockets.
     await page.locator('.sync-card [data-act="enable"]').click();
@@ -261,7 +274,16 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
     await fields.nth(1).fill("ein-passwort");
     await topDialog(page).locator(".dialog-buttons .primary").click();
     await lockCardOf(page).locator('[data-act="remove"]').waitFor();
-    await noEnglish("settings-locked-vault");
+    await noEnglish("settings-with-password");
+    await bioSwitch(page).dispatchEvent("click");
+    await bioPrompt(page).waitFor();
+    await noEnglish("fingerprint-enrol");
+    await page.locator(".devhost-bio-ok").click();
+    await expect.poll(() => bioSwitch(page).isChecked()).toBe(true);
+    await bioSwitch(page).dispatchEvent("click");
+    await topDialog(page).waitFor();
+    await noEnglish("fingerprint-off-dialog");
+    await page.keyboard.press("Escape");
     await lockCardOf(page).locator('[data-act="remove"]').click();
     await topDialog(page).waitFor();
     await noEnglish("remove-lock-dialog");
@@ -269,6 +291,10 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
     await call("lock:lock");
     await reloadPage(page).catch(() => undefined);
     await page.locator("#lockScreen:not([hidden])").waitFor();
+    // The fingerprint prompt opens by itself on a lock screen that offers it.
+    await bioPrompt(page).waitFor();
+    await noEnglish("lock-screen-fingerprint");
+    await page.locator(".devhost-bio-cancel").click();
     await noEnglish("lock-screen");
     await page.locator("#lockScreen input[type=password]").fill("falsch");
     await page.keyboard.press("Enter");
@@ -277,7 +303,8 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
   });
 
   it("visited every stop", () => {
-    expect(stops.length).toBeGreaterThanOrEqual(25);
+    // One per noEnglish call above: a pass that stopped early must not count as a clean one.
+    expect(stops.length).toBe(36);
   });
 });
 
