@@ -4,12 +4,12 @@
 // the transport between here and the widget (a stalled web view, a busy engine host) does.
 
 /** One session alone may have this many characters unacknowledged before its shell is paused. */
-export const UNACKED_SESSION_MAX = 2 * 1024 * 1024;
+export const UNACKED_SESSION_MAX = 1024 * 1024;
 /**
  * All sessions together stay under this many, so a small call's reply never waits behind more
  * than a few megabytes of output: each session's share shrinks as sessions are added.
  */
-export const UNACKED_TOTAL_MAX = 4 * 1024 * 1024;
+export const UNACKED_TOTAL_MAX = 2 * 1024 * 1024;
 /** No share gets so small that a session moves in tiny steps. */
 export const UNACKED_SESSION_MIN = 64 * 1024;
 

@@ -12,7 +12,7 @@ export const PTY_HEIGHT_PX = 480;
 /** Output waits this long for more before it leaves as one event. */
 export const DATA_BATCH_MS = 4;
 /** Output leaves at once when this many characters are waiting. */
-export const DATA_BATCH_CHARS = 128 * 1024;
+export const DATA_BATCH_CHARS = 32 * 1024;
 
 /** Variables of a host's `env` text: one NAME=value per line, trimmed; later lines win. */
 export function parseEnv(env: unknown): Record<string, string> {
