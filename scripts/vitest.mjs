@@ -13,11 +13,10 @@ const run = spawnSync(
     "run",
     "--passWithNoTests",
     "--reporter=default",
-    "--reporter=json",
-    `--outputFile.json=${report}`,
+    "--reporter=./scripts/quiet-json-reporter.mjs",
     ...process.argv.slice(2),
   ],
-  { stdio: "inherit" },
+  { stdio: "inherit", env: { ...process.env, PELMOR_JSON_REPORT: report } },
 );
 let passed = 0;
 let failed = 0;
