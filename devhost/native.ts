@@ -1,6 +1,11 @@
 // The devhost's half of the native plugin stand-in: device facts from this machine, the device key
-// kept in the data directory, the enrolled fingerprint secret (held in memory only, so a restart
-// reads as changed fingerprints), and the clipboard.
+// kept in the data directory, the devhost's share of the enrolled fingerprint secret, and the
+// clipboard.
+//
+// The fingerprint secret is the share held here combined with a pad the page keeps in its own
+// origin's storage, and the page combines them only after the user answered its visible prompt.
+// Anyone else holding the token can ask for the share, but it is worth nothing without the pad.
+// The share lives in memory only, so a restart reads as changed fingerprints.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
@@ -8,6 +13,7 @@ import { join } from "node:path";
 
 export const DEVICE_KEY_FILE = "device.key";
 const DEVICE_KEY_BYTES = 32;
+const BIO_SHARE_BYTES = 32;
 
 /** The machine's locale as a language tag ("de_DE.UTF-8" gives "de-DE"). */
 export function machineLocale(env: NodeJS.ProcessEnv = process.env): string {
@@ -34,7 +40,7 @@ export function deviceKey(dataDir: string): string {
 }
 
 export class NativeStandIn {
-  private bioSecret: string | null = null;
+  private bioShare: string | null = null;
   private clipboard = "";
 
   constructor(
@@ -50,13 +56,13 @@ export class NativeStandIn {
       case "vaultKey":
         return { key: deviceKey(this.dataDir) };
       case "bioEnroll":
-        this.bioSecret = randomBytes(32).toString("base64");
-        return { secret: this.bioSecret };
+        this.bioShare = randomBytes(BIO_SHARE_BYTES).toString("base64");
+        return { share: this.bioShare };
       case "bioUnlock":
-        if (!this.bioSecret) throw new Error("invalidated");
-        return { secret: this.bioSecret };
+        if (!this.bioShare) throw new Error("invalidated");
+        return { share: this.bioShare };
       case "bioDisable":
-        this.bioSecret = null;
+        this.bioShare = null;
         return null;
       case "copy":
         this.clipboard = typeof args[0] === "string" ? args[0] : "";

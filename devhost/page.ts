@@ -209,16 +209,34 @@ export function devBridgePage(wsUrl: string): void {
     });
   }
 
+  // The secret is the devhost's share combined with a pad only this page's origin can read, joined
+  // here once the prompt was answered: another client holding the token gets the share alone.
+  const PAD_KEY = "pelmor.devhost.fingerprintPad";
+  const fromB64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const toB64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+
   async function fingerprint(
     which: "bioEnroll" | "bioUnlock",
     prompt: { title?: unknown; cancel?: unknown },
-  ) {
+  ): Promise<{ secret: string }> {
     const answer =
       test.bioAnswer ??
       ((await confirmFinger(String(prompt.title ?? ""), String(prompt.cancel ?? ""))) ? "ok" : "cancelled");
     if (answer === "cancelled") throw new Error("cancelled");
     if (answer === "invalidated") throw new Error("invalidated");
-    return request("native", which);
+    const got = (await request("native", which)) as { share?: unknown } | null;
+    const share = fromB64(String(got?.share ?? ""));
+    let pad: Uint8Array;
+    if (which === "bioEnroll") {
+      pad = crypto.getRandomValues(new Uint8Array(share.length));
+      localStorage.setItem(PAD_KEY, toB64(pad));
+    } else {
+      const stored = localStorage.getItem(PAD_KEY);
+      pad = stored ? fromB64(stored) : new Uint8Array(0);
+      // A pad from another enrolment cannot give the secret that enrolment protected.
+      if (share.length === 0 || pad.length !== share.length) throw new Error("invalidated");
+    }
+    return { secret: toB64(share.map((b, i) => b ^ pad[i])) };
   }
 
   // Every native call is recorded, then fails when a test asks it to, else runs.
@@ -235,7 +253,10 @@ export function devBridgePage(wsUrl: string): void {
     bioAvailable: op("bioAvailable", () => Promise.resolve({ ...test.bio })),
     bioEnroll: op("bioEnroll", (p) => fingerprint("bioEnroll", p)),
     bioUnlock: op("bioUnlock", (p) => fingerprint("bioUnlock", p)),
-    bioDisable: op("bioDisable", () => request("native", "bioDisable").then(() => undefined)),
+    bioDisable: op("bioDisable", () => {
+      localStorage.removeItem(PAD_KEY);
+      return request("native", "bioDisable").then(() => undefined);
+    }),
     multicast: op("multicast", () => Promise.resolve()),
     copy: op("copy", (o) => {
       const text = String(o.text ?? "");
