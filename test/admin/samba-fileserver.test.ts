@@ -2,7 +2,8 @@
 // calls them: real smbd under the systemctl stand-in, testparm as the validator, smbpasswd and
 // pdbedit for accounts, and smbclient inside the host to prove that a share and a password really
 // work. The session logs in as a user with sudo after a password, so every root command and every
-// password on standard input passes sudo first.
+// password on standard input passes sudo first; sudo keeps one ticket for all of that user's
+// commands, so a sudo that skipped reading its password line would hand it on as the account's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerSambaChannels } from "../../backend/admin/samba/channels";
 import type { SambaManager } from "../../backend/admin/samba/manager";
@@ -13,7 +14,7 @@ import type { SambaState } from "../../protocol/index";
 import { useSandbox } from "../support/sandbox";
 import { expectSandbox } from "./rig";
 
-const sb = useSandbox();
+const sb = useSandbox({ sudoDefaults: ["timestamp_type=global"] });
 const S = "samba-session";
 const registry = new ChannelRegistry();
 let samba: SambaManager;
