@@ -5,9 +5,10 @@
 import type { Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type App, startApp } from "../support/app";
-import { artifact, type Browser, launchBrowser, waitForTabs } from "../support/browser";
+import { artifact, type Browser, launchBrowser, SCREENSHOTS, waitForTabs } from "../support/browser";
 import type { PelmorHandle } from "../support/interface-handle";
 import { createLab, type Lab } from "../support/netns";
+import { until } from "../support/poll";
 import { backend, hostRow } from "./hosts-page";
 import { fillFields, save, topDialog, topPage, waitForToast } from "./page-objects";
 import { lockFromHosts, openSettings, setFirstPassword, unlockWith } from "./settings-helpers";
@@ -29,27 +30,27 @@ let toPageB: WebSocketRoute | null = null;
 type Status = { deviceName: string; pairable: boolean; peers: Array<{ name: string }> };
 const status = async (page: Page) => (await backend(page, "sync:status")) as Status;
 
-async function until<T>(
-  probe: () => Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 10_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function enabledSoon(button: Locator): Promise<void> {
   await until(
     () => button.isEnabled({ timeout: 500 }).catch(() => false),
     (on) => on,
     "an enabled Pair button",
   );
+}
+
+/** Screenshots (opt-in) of what the page shows, in its own design and in the light one. */
+async function shots(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  await artifact(page, `${name}-midnight`);
+  const themes = (design?: string) =>
+    page.evaluate((id) => {
+      const { pelmor } = globalThis as unknown as { pelmor: PelmorHandle };
+      if (id) pelmor.themes.applyTheme({ appTheme: id });
+      else pelmor.themes.applyTheme();
+    }, design);
+  await themes("light");
+  await artifact(page, `${name}-light`);
+  await themes();
 }
 
 const card = (page: Page) => page.locator("#view .sync-card");
@@ -126,7 +127,7 @@ describe("two phones pair through the sync screens", () => {
     await expect(card(a.page).locator(".sync-none").textContent()).resolves.toBe("No paired devices yet.");
     for (const label of ["Pair new device", "Sync now", "Choose shared secrets"])
       await card(a.page).getByRole("button", { name: label }).waitFor();
-    await artifact(a.page, "sync-card");
+    await shots(a.page, "sync-card");
   }, 30_000);
 
   test("both pairing pages show the other device ready, a beacon's markup as text", async () => {
@@ -137,7 +138,7 @@ describe("two phones pair through the sync screens", () => {
     await expect(row.locator(".row-title").textContent()).resolves.toBe(MARKUP_NAME);
     await expect(topPage(b.page).locator("img").count()).resolves.toBe(0);
     await expect(b.page.evaluate(() => (window as { __pwned?: number }).__pwned)).resolves.toBeUndefined();
-    await artifact(b.page, "sync-pairing");
+    await shots(b.page, "sync-pairing");
   }, 30_000);
 
   test("a Pair in flight stays busy across redraws; Back on the other side's confirmation refuses", async () => {
@@ -151,7 +152,7 @@ describe("two phones pair through the sync screens", () => {
     await expect(confirmDialog(b.page).locator(".dialog-text").textContent()).resolves.toBe(
       `Pairing with “${MARKUP_NAME}”. Does the other device show the same code?`,
     );
-    await artifact(b.page, "sync-confirm");
+    await shots(b.page, "sync-confirm");
 
     // Two redraws later the button under the dialog is still the busy one, and a second tap does nothing.
     await a.page.waitForTimeout(3200);
@@ -201,7 +202,7 @@ describe("two phones pair through the sync screens", () => {
     await expect(topPage(a.page).locator(".muted").last().textContent()).resolves.toBe(
       "There are no secrets on this device yet.",
     );
-    await artifact(a.page, "sync-secrets");
+    await shots(a.page, "sync-secrets");
     for (const page of [a.page, b.page])
       while ((await page.locator("#layer .page").count()) > 0) await page.keyboard.press("Escape");
     await openSettings(b.page);

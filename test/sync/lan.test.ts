@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
 import { createLab, type Lab } from "../support/netns";
+import { until } from "../support/poll";
 import { decodeOuter } from "../support/vault-file";
 import * as wire from "./wire-peer";
 
@@ -52,21 +53,6 @@ async function settledFile(name: string): Promise<Buffer> {
   return last;
 }
 const peersOf = (name: string) => ((vaultOf(name).sync as Rec).peers as Rec[]) ?? [];
-
-async function until<T>(
-  probe: () => Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 8_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Answers every pairing question of a device that has not been answered yet. */
 const answered = new Set<unknown>();
