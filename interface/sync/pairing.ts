@@ -22,9 +22,16 @@ export const PAIRING_REDRAW_MS = 1500;
  */
 let openPage: object | null = null;
 
+/** Ends pairable mode silently. */
+function switchOff(): void {
+  api.call("sync:pairable", false).then(keepSync, () => {});
+}
+
 function rowMarkup(row: NearbyRow): string {
   const sub = esc(row.address) + (row.pairable ? "" : ` · ${esc(T("not ready for pairing"))}`);
-  const label = row.busy ? '<span class="spinner small"></span>' : esc(T("Pair"));
+  const label = row.busy
+    ? `<span class="spinner small" aria-label="${esc(T("Pair"))}"></span>`
+    : esc(T("Pair"));
   return `<div class="row nearby" data-id="${esc(row.id)}">
       <span class="ic">${icon("devices")}</span>
       <div class="row-main"><div class="row-title">${esc(row.name)}</div><div class="row-sub">${sub}</div></div>
@@ -34,9 +41,17 @@ function rowMarkup(row: NearbyRow): string {
 
 /** Switches pairable mode on and opens the pairing page; a refusal shows its toast and opens nothing. */
 export async function openPairing(): Promise<void> {
+  // Claimed before the call: a closed page's tick that comes while it is under way leaves pairable
+  // mode to this page.
+  const self = {};
+  openPage = self;
   try {
     keepSync(await call("sync:pairable", true));
   } catch {
+    if (openPage === self) {
+      openPage = null;
+      switchOff();
+    }
     return;
   }
   /** Devices whose "Pair" is waiting for both users. */
@@ -54,8 +69,6 @@ export async function openPairing(): Promise<void> {
     )}</p>`,
   );
   let open = true;
-  const self = {};
-  openPage = self;
   const { close } = page(T("Pair new device"), [intro, list, search]);
   const closed = (): boolean => !open || !list.isConnected;
 
@@ -112,6 +125,6 @@ export async function openPairing(): Promise<void> {
     clearInterval(timer);
     if (openPage !== self) return;
     openPage = null;
-    api.call("sync:pairable", false).then(keepSync, () => {});
+    switchOff();
   }, PAIRING_REDRAW_MS);
 }

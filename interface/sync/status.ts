@@ -71,8 +71,9 @@ export interface PeerRow {
   id: string;
   name: string;
   online: boolean;
-  /** "online" or "offline", then "last sync …" when it ever synced (untranslated keys and values). */
+  /** The dictionary key of its state. */
   state: "online" | "offline";
+  /** When it last synced, null when never. */
   lastSync: number | null;
   error: string;
 }
