@@ -210,10 +210,14 @@ export function devBridgePage(wsUrl: string): void {
   }
 
   // The secret is the devhost's share combined with a pad only this page's origin can read, joined
-  // here once the prompt was answered: another client holding the token gets the share alone.
+  // here once the prompt was answered: another client holding the token gets the share alone. The
+  // pad is kept with a digest of the share it belongs to, so a share replaced since (another
+  // client enrolling) reads as changed fingerprints rather than giving a wrong secret.
   const PAD_KEY = "pelmor.devhost.fingerprintPad";
   const fromB64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const toB64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+  const digest = async (bytes: Uint8Array<ArrayBuffer>) =>
+    toB64(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
 
   async function fingerprint(
     which: "bioEnroll" | "bioUnlock",
@@ -229,12 +233,17 @@ export function devBridgePage(wsUrl: string): void {
     let pad: Uint8Array;
     if (which === "bioEnroll") {
       pad = crypto.getRandomValues(new Uint8Array(share.length));
-      localStorage.setItem(PAD_KEY, toB64(pad));
+      localStorage.setItem(PAD_KEY, JSON.stringify({ pad: toB64(pad), share: await digest(share) }));
     } else {
-      const stored = localStorage.getItem(PAD_KEY);
-      pad = stored ? fromB64(stored) : new Uint8Array(0);
-      // A pad from another enrolment cannot give the secret that enrolment protected.
-      if (share.length === 0 || pad.length !== share.length) throw new Error("invalidated");
+      let kept: { pad?: unknown; share?: unknown } = {};
+      try {
+        kept = JSON.parse(localStorage.getItem(PAD_KEY) ?? "{}") ?? {};
+      } catch {
+        // a damaged entry is no pad
+      }
+      pad = typeof kept.pad === "string" ? fromB64(kept.pad) : new Uint8Array(0);
+      if (share.length === 0 || pad.length !== share.length || kept.share !== (await digest(share)))
+        throw new Error("invalidated");
     }
     return { secret: toB64(share.map((b, i) => b ^ pad[i])) };
   }

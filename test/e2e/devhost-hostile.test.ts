@@ -69,6 +69,8 @@ async function confirmedInPage(p: Page, op: "bioEnroll" | "bioUnlock"): Promise<
       ).DevBridge.Native[name]({ title: "Confirm fingerprint", cancel: "Cancel" }),
     op,
   );
+  // A refusal may come while the prompt is still being answered: it is read below.
+  got.catch(() => {});
   await p.locator(".devhost-bio-ok").click();
   return (await got).secret;
 }
@@ -93,6 +95,17 @@ describe("the fingerprint secret", () => {
     await page.reload();
     await waitForTabs(page);
     expect(await confirmedInPage(page, "bioUnlock")).toBe(secret);
+  });
+
+  test("reads as changed fingerprints in the page once another client enrolled anew", async () => {
+    await confirmedInPage(page, "bioEnroll");
+    const ws = await secondClient();
+    try {
+      expect((await ask(ws, 1, "bioEnroll")).ok).toBe(true);
+    } finally {
+      ws.close();
+    }
+    await expect(confirmedInPage(page, "bioUnlock")).rejects.toThrow("invalidated");
   });
 });
 
