@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { createPrompts } from "../../backend/prompts";
 import { SshManager } from "../../backend/ssh/manager";
 import { Store } from "../../backend/vault/store";
+import { ed25519Pair } from "../support/ed25519";
 import { randomLoopback } from "../support/sshd";
 import { until } from "./ssh-helpers";
 
@@ -139,7 +140,7 @@ let ssh: SshManager;
 const id = "hostile";
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "pelmor-sftp-hostile-"));
-  server = new Server({ hostKeys: [utils.generateKeyPairSync("ed25519").private] }, (client) => {
+  server = new Server({ hostKeys: [ed25519Pair().private] }, (client) => {
     clients.push(client);
     client.on("close", () => closed.add(client));
     client.on("error", () => {});

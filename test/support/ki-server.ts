@@ -8,7 +8,8 @@
 //   ... connect to ki.host:ki.port (any username) ...
 //   await ki.stop();
 import type { AddressInfo } from "node:net";
-import { type Connection, Server, utils } from "ssh2";
+import { type Connection, Server } from "ssh2";
+import { ed25519Pair } from "./ed25519";
 import { randomLoopback } from "./sshd";
 
 export interface KiPrompt {
@@ -39,7 +40,7 @@ export interface KiServer {
 
 /** Starts the server; `ask` handles each keyboard-interactive request, the shell prints `shellLine`. */
 export async function startKiServer(ask: (ctx: KiContext) => void, shellLine: string): Promise<KiServer> {
-  const hostKey = utils.generateKeyPairSync("ed25519").private;
+  const hostKey = ed25519Pair().private;
   const clients: Connection[] = [];
   const server = new Server({ hostKeys: [hostKey] }, (client) => {
     clients.push(client);

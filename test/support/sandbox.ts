@@ -70,8 +70,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { Client, type ConnectConfig, utils } from "ssh2";
+import { Client, type ConnectConfig } from "ssh2";
 import { afterAll, beforeAll } from "vitest";
+import { ed25519Pair } from "./ed25519";
 import { atExit, SSHD } from "./sshd";
 
 const run = promisify(execFile);
@@ -410,8 +411,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     await ip(...near, "link", "set", nearIf, "up");
     await ip("-n", ns, "link", "set", "eth0", "up");
 
-    const client = utils.generateKeyPairSync("ed25519");
-    const hostKeyPair = utils.generateKeyPairSync("ed25519");
+    const client = ed25519Pair();
+    const hostKeyPair = ed25519Pair();
     const hostKey = hostKeyPair.public.trim().split(" ").slice(0, 2).join(" ");
     const users = { root: { name: "root", password: "", privateKey: client.private } } as Record<
       SandboxRole,
