@@ -71,6 +71,14 @@ describe("editedKey", () => {
     });
   });
 
+  it.each([
+    [" Laptop ", " Laptop "],
+    ["   ", "   "],
+    ["", "ssh-ed25519"],
+  ])("stores the name %j as %j", (label, expected) => {
+    expect(editedKey({}, form({ label }), parsedEd).label).toBe(expected);
+  });
+
   it("keeps a public key typed by the user when the private key did not change", () => {
     const out = editedKey(
       stored,
@@ -113,7 +121,13 @@ describe("renamedKey", () => {
 
   it("keeps the label and public key when their fields are emptied", () => {
     const synced = { id: "k2", label: "From laptop", publicKey: ED };
-    expect(renamedKey(synced, { label: " ", privateKey: "", passphrase: "", publicKey: "" })).toEqual(synced);
+    expect(renamedKey(synced, { label: "", privateKey: "", passphrase: "", publicKey: "" })).toEqual(synced);
+  });
+
+  it("stores a typed name with its spaces", () => {
+    const synced = { id: "k2", label: "From laptop", publicKey: ED };
+    const out = renamedKey(synced, { label: " Work ", privateKey: "", passphrase: "", publicKey: "" });
+    expect(out.label).toBe(" Work ");
   });
 });
 

@@ -69,7 +69,8 @@ export function editedKey(
     typed === "" || (changed && !samePublicKey(typed, parsed.publicKey)) ? parsed.publicKey : typed;
   const out: Record<string, unknown> = {
     ...record,
-    label: form.label.trim() === "" ? parsed.type : form.label.trim(),
+    // The name is the user's own text, kept as typed; only an empty one falls back to the type.
+    label: form.label === "" ? parsed.type : form.label,
     privateKey: form.privateKey,
     publicKey,
   };
@@ -86,8 +87,7 @@ export function editedKey(
 export function renamedKey(record: Record<string, unknown>, form: KeyForm): Record<string, unknown> {
   const { privateKey: _p, passphrase: _s, ...rest } = record;
   const publicKey = form.publicKey.trim() || (typeof record.publicKey === "string" ? record.publicKey : "");
-  const label =
-    form.label.trim() || (typeof record.label === "string" && record.label) || words(publicKey)[0] || "";
+  const label = form.label || (typeof record.label === "string" && record.label) || words(publicKey)[0] || "";
   return { ...rest, label, publicKey };
 }
 
