@@ -208,6 +208,9 @@ export async function boot(): Promise<void> {
 
     // A fresh backend says "ready"; one still running from before this page answers "app:version".
     await within(Promise.race([ready, api.call("app:version")]), BACKEND_TIMEOUT_MS, BACKEND_SILENT, stop);
+    // A backend from before a reload still holds that page life's shells, logged in and out of
+    // this page's reach: end them before this page opens any of its own.
+    api.send("ssh:closeAll");
 
     try {
       const bio: unknown = await Native.bioAvailable();

@@ -27,6 +27,12 @@ export interface SshArea {
     /** Ends the session, or cancels an open still connecting. */
     "ssh:close": [sessionId: string];
     /**
+     * Ends every terminal and file session and cancels every open still connecting; forwards run
+     * on. A page sends it when it starts: the engine outlives a reloaded page, and the sessions of
+     * the page life before are out of the new one's reach.
+     */
+    "ssh:closeAll": [];
+    /**
      * The page's terminal widget has parsed this many more characters (UTF-16 units, as the
      * "data" payloads count them) of the session's output. The backend stops reading a shell whose
      * output sent but not acknowledged passes its limit, and reads on once the page caught up.

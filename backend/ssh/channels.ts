@@ -1,5 +1,5 @@
 // The ssh area's channels: "ssh:open" with the host references it takes, the one-way "ssh:write",
-// "ssh:resize", "ssh:ack" and "ssh:close" handed to the manager, the "sftp:" calls and the "key:"
+// "ssh:resize", "ssh:ack", "ssh:close" and "ssh:closeAll" handed to the manager, the "sftp:" calls and the "key:"
 // channels. The area owns one `SshManager`, closed with the backend.
 import { t } from "../../i18n/index";
 import { isRecord } from "../../protocol/read";
@@ -83,6 +83,7 @@ export function registerSshChannels(
   registry.send("ssh:write", (id, data) => ssh.write(id, data));
   registry.send("ssh:resize", (id, cols, rows) => ssh.resize(id, cols, rows));
   registry.send("ssh:close", (id) => ssh.close(id));
+  registry.send("ssh:closeAll", () => ssh.closeSessions());
   registry.send("ssh:ack", (id, chars) => ssh.ack(id, chars));
   registerSftpChannels(registry, ssh, deps);
   registerKeyChannels(registry, deps);

@@ -419,11 +419,16 @@ export class SshManager {
     serveSocks5(conn, socket);
   }
 
-  /** Ends every session and forward, and cancels every pending open. */
-  closeAll(): void {
+  /** Ends every terminal and file session and cancels every pending open; forwards run on. */
+  closeSessions(): void {
     for (const a of this.pending.values()) a.abort();
     this.pending.clear();
     for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
+  /** Ends every session and forward, and cancels every pending open. */
+  closeAll(): void {
+    this.closeSessions();
     for (const id of [...this.forwards.keys()]) this.stopForward(id);
   }
 
