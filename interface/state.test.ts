@@ -20,7 +20,11 @@ describe("asVaultView", () => {
 
   test.each([
     ["collections that are no lists", { hosts: "x", keys: { id: "k" } }, { hosts: [], keys: [] }],
-    ["records without a text id", { hosts: [{ id: "h" }, { id: 7 }, null, [1]] }, { hosts: [{ id: "h" }] }],
+    [
+      "records with and without a text id, and entries that are no records",
+      { hosts: [{ id: "h" }, { id: 7 }, {}, null, [1]] },
+      { hosts: [{ id: "h" }, { id: 7 }, {}] },
+    ],
     ["a version that is no number", { version: "2" }, { version: 0 }],
     ["settings that are no record", { settings: [1] }, { settings: {} }],
     [

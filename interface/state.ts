@@ -70,9 +70,20 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/**
+ * Every record of a collection, those without a text id included: the lists show what is stored.
+ * Such a record cannot be addressed by the backend, so its screens offer no edit or removal
+ * (`addressable`).
+ */
 function records<R extends VaultRecord>(value: unknown): R[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((r): r is R => isRecord(r) && typeof r.id === "string");
+  return value.filter((r): r is R => isRecord(r));
+}
+
+/** The record has the text id that "vault:upsert" and "vault:remove" address it by. */
+export function addressable(record: unknown): boolean {
+  const id = field(record, "id");
+  return typeof id === "string" && id !== "";
 }
 
 function historyOf(value: unknown): HistoryEntry[] {

@@ -12,7 +12,7 @@ import { lockNow } from "../lock/screen";
 import { removeConfirmed } from "../record-list";
 import { redraw, refresh } from "../shell-hooks";
 import { shownText } from "../shown";
-import { S } from "../state";
+import { addressable, S } from "../state";
 import { openTerminal, showSession } from "../terminal/screen";
 import { copyText, toast } from "../toast";
 import { colorFor, groupColor, hostName, hostSub, type Rec, records } from "./display";
@@ -189,6 +189,7 @@ export function hostItem(host: Rec): HTMLElement {
       return;
     }
     if (rdp) toast(T(RDP_NOTE));
+    else if (!addressable(host)) hostMenu(host);
     else openTerminal(host);
   });
   return row;
@@ -243,9 +244,12 @@ function deleteAction(collection: "hosts" | "groups", id: unknown, question: str
 
 export function hostMenu(host: Rec): void {
   const name = hostName(host);
+  // A host without a text id is listed read-only: the backend can neither open, update nor remove
+  // it by id; a duplicate gets one.
+  const own = addressable(host);
   sheet(name, [
-    !isRdp(host) && { label: T("Connect"), icon: "term", run: () => openTerminal(host) },
-    { label: T("Edit"), icon: "edit", run: () => editHost(host) },
+    own && !isRdp(host) && { label: T("Connect"), icon: "term", run: () => openTerminal(host) },
+    own && { label: T("Edit"), icon: "edit", run: () => editHost(host) },
     {
       label: T("Duplicate"),
       icon: "copy",
@@ -258,12 +262,13 @@ export function hostMenu(host: Rec): void {
       },
     },
     { label: T("Copy address"), icon: "copy", run: () => copyText(hostSub(host)) },
-    deleteAction(
-      "hosts",
-      field(host, "id"),
-      T("Delete host?"),
-      T("“{name}” will be permanently removed.", { name }),
-    ),
+    own &&
+      deleteAction(
+        "hosts",
+        field(host, "id"),
+        T("Delete host?"),
+        T("“{name}” will be permanently removed.", { name }),
+      ),
   ]);
 }
 

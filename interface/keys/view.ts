@@ -10,7 +10,7 @@ import { icon } from "../icons";
 import { modal, page, sheet } from "../layers";
 import { removeConfirmed, viewRecordList } from "../record-list";
 import { refresh } from "../shell-hooks";
-import { S } from "../state";
+import { addressable, S } from "../state";
 import { askShareSecret } from "../sync/share";
 import { copyText } from "../toast";
 import {
@@ -81,8 +81,8 @@ export function viewKeys(view: HTMLElement): void {
 export function keyMenu(key: KeyRecord): void {
   sheet(read.textOf(key.label), [
     { label: T("Copy public key"), icon: "copy", run: () => void copyText(read.textOf(key.publicKey)) },
-    { label: T("Edit"), icon: "edit", run: () => editKey(key) },
-    {
+    addressable(key) && { label: T("Edit"), icon: "edit", run: () => editKey(key) },
+    addressable(key) && {
       label: T("Delete"),
       icon: "trash",
       danger: true,

@@ -8,7 +8,7 @@ import { icon } from "../icons";
 import { page, sheet } from "../layers";
 import { removeConfirmed, viewRecordList } from "../record-list";
 import { refresh } from "../shell-hooks";
-import { S } from "../state";
+import { addressable, S } from "../state";
 import { snippetText } from "../terminal/input";
 import { showSession } from "../terminal/screen";
 import { copyText } from "../toast";
@@ -62,8 +62,8 @@ export function snippetMenu(sn: SnippetRecord): void {
       run: () => runSnippet(sn),
     },
     { label: T("Copy"), icon: "copy", run: () => void copyText(textOf(sn.command)) },
-    { label: T("Edit"), icon: "edit", run: () => editSnippet(sn) },
-    {
+    addressable(sn) && { label: T("Edit"), icon: "edit", run: () => editSnippet(sn) },
+    addressable(sn) && {
       label: T("Delete"),
       icon: "trash",
       danger: true,
