@@ -19,6 +19,9 @@ describe("setLanguage", () => {
     ["auto", "fr-FR", "en"],
     ["en", "de-DE", "en"],
     ["d", "de", "en"],
+    // A stored value of another type is no preference; it must not throw where it becomes text.
+    [{ toString: 1 }, "de-DE", "de"],
+    [42, { toString: 1 }, "en"],
   ])("pref %j with system %j gives %s", (pref, system, want) => {
     expect(setLanguage(pref, system)).toBe(want);
     expect(lang).toBe(want);

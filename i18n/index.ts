@@ -18,9 +18,11 @@ export let lang = "en";
 
 /** Chooses the language from the user's preference, else the system locale, else English. */
 export function setLanguage(pref?: unknown, system?: unknown): string {
-  const usable = (v: unknown): boolean => v !== undefined && v !== null && String(v) !== "";
-  const chosen = usable(pref) && String(pref) !== "auto" ? pref : usable(system) ? system : "en";
-  const code = String(chosen).slice(0, 2).toLowerCase();
+  // Only texts choose: a stored value of another type (a record from a damaged or hostile vault)
+  // counts as absent rather than throwing where it is turned into text.
+  const text = (v: unknown): string => (typeof v === "string" ? v : "");
+  const chosen = text(pref) !== "" && text(pref) !== "auto" ? text(pref) : text(system) || "en";
+  const code = chosen.slice(0, 2).toLowerCase();
   lang = DICTS.has(code) ? code : "en";
   return lang;
 }

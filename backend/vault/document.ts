@@ -80,6 +80,35 @@ export const VAULT_DEFAULTS: Readonly<VaultDocument> = deepFreeze({
   },
 });
 
+/**
+ * The type of each setting this system reads. A patch giving one of them another type is refused
+ * whole, so a bad value never reaches the file (a bad `language` once stopped the backend's start);
+ * null clears a setting, and keys of other editions pass as they are.
+ */
+export const SETTING_TYPES: Readonly<Record<string, "string" | "number">> = {
+  language: "string",
+  appTheme: "string",
+  accent: "string",
+  terminalTheme: "string",
+  mobileFontSize: "number",
+  mobileAutoLock: "number",
+  fontSize: "number",
+  keepAlive: "number",
+  aiUrl: "string",
+  aiModel: "string",
+  dockerStacksDir: "string",
+  dockerTemplatesUrl: "string",
+};
+
+/** Whether every setting of the patch that this system reads has its type (or is null). */
+export function settingsPatchValid(patch: Readonly<Record<string, unknown>>): boolean {
+  return Object.keys(patch).every((key) => {
+    if (!Object.hasOwn(SETTING_TYPES, key)) return true;
+    const value = patch[key];
+    return value === null || typeof value === SETTING_TYPES[key];
+  });
+}
+
 /** The three settings that stay readable while the vault is locked. */
 export const LOCK_META_KEYS = ["language", "appTheme", "accent"] as const;
 

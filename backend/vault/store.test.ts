@@ -87,6 +87,32 @@ describe("withDefaults", () => {
   });
 });
 
+describe("settings patches", () => {
+  test.each([
+    [{ language: { toString: 1 } }],
+    [{ mobileFontSize: "12" }],
+    [{ appTheme: 3, fontSize: 9 }],
+    [{ aiModel: ["llama"] }],
+  ])("a patch giving a read setting another type (%j) is refused whole and saves nothing", (patch) => {
+    const s = store();
+    s.setSettings({ fontSize: 11 });
+    const before = readFileSync(join(dir, "vault.dat"));
+    expect(() => s.setSettings(patch)).toThrow("Invalid settings");
+    expect(readFileSync(join(dir, "vault.dat"))).toEqual(before);
+    expect(s.get().settings.fontSize).toBe(11);
+  });
+
+  test("null clears a setting, and keys of other editions pass whatever their type", () => {
+    const s = store();
+    s.setSettings({ mobileFontSize: null, desktopOnly: { nested: [1] }, language: "de" });
+    expect(s.get().settings).toMatchObject({
+      mobileFontSize: null,
+      desktopOnly: { nested: [1] },
+      language: "de",
+    });
+  });
+});
+
 describe("outside keys", () => {
   test('a settings patch with "__proto__" cannot change the settings prototype', () => {
     const s = store();

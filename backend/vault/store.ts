@@ -14,6 +14,7 @@ import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob,
 import {
   deepCopy,
   LOCK_META_KEYS,
+  settingsPatchValid,
   VAULT_DEFAULTS,
   type VaultDocument,
   type VaultRecord,
@@ -242,7 +243,7 @@ export class Store {
   }
 
   setSettings(patch: unknown): void {
-    if (!isRecord(patch)) throw new Error("Invalid settings");
+    if (!isRecord(patch) || !settingsPatchValid(patch)) throw new Error("Invalid settings");
     // Spread copies own keys as data properties: "__proto__" in a patch never reaches the prototype.
     this.data.settings = { ...this.data.settings, ...patch };
     this.save();
