@@ -285,6 +285,26 @@ describe("two phones pair through the sync screens", () => {
     await hostRow(b.page, "From A").waitFor();
   }, 60_000);
 
+  test("the shared-secrets page lists the host by its password and saving it shares it and forgets Don't share", async () => {
+    await openSettings(a.page);
+    await card(a.page).getByRole("button", { name: "Choose shared secrets" }).click();
+    const box = topPage(a.page).locator("[data-section=hosts] input[type=checkbox]");
+    await expect(box.count()).resolves.toBe(1);
+    await expect(topPage(a.page).locator("[data-section=hosts] .row-title").textContent()).resolves.toBe(
+      "From A (root@10.9.8.7)",
+    );
+    await expect(box.isChecked()).resolves.toBe(false);
+    await box.check();
+    await save(a.page);
+    await waitForToast(a.page, "Saved");
+    const after = (await backend(a.page, "sync:status")) as {
+      share: { hosts: string[]; declined?: { hosts: string[] } };
+    };
+    expect(after.share.hosts).toHaveLength(1);
+    expect(after.share.declined?.hosts).toEqual([]);
+    await expect(a.page.locator("#layer .page").count()).resolves.toBe(0);
+  }, 30_000);
+
   test("a pairing prompt that arrives while the lock screen shows is refused without a dialog", async () => {
     await setFirstPassword(b.page, LOCK_PASSWORD);
     await lockFromHosts(b.page);
