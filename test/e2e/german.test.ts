@@ -103,7 +103,8 @@ function englishIn(texts: readonly string[]): string[] {
   return texts.filter((text) => {
     if (KEPT.has(text) || OWN.has(text) || DESIGNS.has(text) || SERVER.has(text)) return false;
     if (Object.hasOwn(de, text) && de[text] !== text) return true;
-    const words = text.split(/[^A-Za-z]+/).filter((w) => w && !OWN.has(w));
+    // Only whole words count: a key's or fingerprint's base64 ("…5vcwp4or") holds letters, not words.
+    const words = text.split(/[^A-Za-z0-9+/]+/).filter((w) => /^[A-Za-z]+$/.test(w) && !OWN.has(w));
     return words.some((w) => ENGLISH.has(w.toLowerCase()));
   });
 }
