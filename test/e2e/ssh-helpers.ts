@@ -1,23 +1,11 @@
 // Shared steps of the SSH tests: answering the backend's prompts, storing hosts, and collecting a
 // terminal session's "ssh:event" stream.
 import { randomUUID } from "node:crypto";
+import type { HostKeyRequest, SecretRequest } from "../../protocol/index";
 import type { TestBackend } from "../support/backend";
 import type { Sshd, TestUser } from "../support/sshd";
 
-export interface HostKeyRequest {
-  reqId: string;
-  host: string;
-  fingerprint: string;
-  previous: string;
-}
-export interface SecretRequest {
-  reqId: string;
-  sessionId: string;
-  title: string;
-  prompt: string;
-  echo: boolean;
-  host: string;
-}
+export type { HostKeyRequest, SecretRequest } from "../../protocol/index";
 
 export interface Prompter {
   hostKeys: HostKeyRequest[];
