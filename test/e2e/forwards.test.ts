@@ -33,6 +33,12 @@ async function listening(server: Server, host: string): Promise<{ host: string; 
   return { host, port };
 }
 
+/** The sshd connections opened since the call, so that an earlier test's connection still ending is not counted. */
+function newConnections(): () => number[] {
+  const before = new Set(srv.connectionPids());
+  return () => srv.connectionPids().filter((pid) => !before.has(pid));
+}
+
 /** An echo server on a random loopback address. */
 function echo() {
   return listening(
@@ -242,16 +248,16 @@ describe("dynamic forwards", () => {
 describe("stopping", () => {
   test("stopForward of a dynamic forward closes its listener and connection, then reports stopped", async () => {
     const port = await freePort("127.0.0.1");
-    const before = srv.connections();
+    const opened = newConnections();
     const s = states();
     await ssh.startForward({ id: "dyn", type: "dynamic", hostId: HOST_ID, bindPort: port }, s.on);
-    await until(() => srv.connections() === before + 1, SETTLE_MS, "the forward's connection");
+    await until(() => opened().length === 1, SETTLE_MS, "the forward's connection");
     ssh.stopForward("dyn");
     expect(ssh.activeForwards()).toEqual([]);
     await until(() => s.seen.length === 1, 5000, '"stopped"');
     expect(s.seen).toEqual(["stopped"]);
     await expect(roundTrip(port, "127.0.0.1", "?")).rejects.toThrow(/ECONNREFUSED/);
-    await until(() => srv.connections() === before, SETTLE_MS, "the connection to end");
+    await until(() => opened().length === 0, SETTLE_MS, "the connection to end");
     ssh.stopForward("unknown");
   });
 
@@ -274,7 +280,7 @@ describe("stopping", () => {
 
   test("a listen that fails stops what it opened", async () => {
     const taken = await listening(createServer(), "127.0.0.1");
-    const before = srv.connections();
+    const opened = newConnections();
     const s = states();
     await expect(
       ssh.startForward(
@@ -283,11 +289,7 @@ describe("stopping", () => {
       ),
     ).rejects.toThrow(/EADDRINUSE/);
     expect(ssh.activeForwards()).toEqual([]);
-    await until(
-      () => s.seen.length === 1 && srv.connections() === before,
-      SETTLE_MS,
-      "the connection to end",
-    );
+    await until(() => s.seen.length === 1 && opened().length === 0, SETTLE_MS, "the connection to end");
   });
 
   test("closeAll ends every forward", async () => {

@@ -89,6 +89,8 @@ export interface Sshd {
   log(): string;
   /** Client connections being served right now (sshd forks one process per connection). */
   connections(): number;
+  /** The processes serving those connections: a test that counts its own connection compares these, since an earlier test's connection may still be ending. */
+  connectionPids(): number[];
   rekey(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -446,6 +448,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     dir,
     log: () => logText,
     connections: () => (proc?.pid ? childrenOf(proc.pid).length : 0),
+    connectionPids: () => (proc?.pid ? childrenOf(proc.pid) : []),
     async rekey() {
       if (proc) await terminate(proc);
       await newHostKey();
