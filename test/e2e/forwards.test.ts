@@ -13,7 +13,7 @@ import { createPrompts } from "../../backend/prompts";
 import { SshManager } from "../../backend/ssh/manager";
 import { Store } from "../../backend/vault/store";
 import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd";
-import { until } from "./ssh-helpers";
+import { newConnections, until } from "./ssh-helpers";
 
 const run = promisify(execFile);
 /** How long a connection may take to come or go on a busy machine. */
@@ -31,12 +31,6 @@ async function listening(server: Server, host: string): Promise<{ host: string; 
   await new Promise<void>((r) => server.listen(port, host, () => r()));
   servers.push(server);
   return { host, port };
-}
-
-/** The sshd connections opened since the call, so that an earlier test's connection still ending is not counted. */
-function newConnections(): () => number[] {
-  const before = new Set(srv.connectionPids());
-  return () => srv.connectionPids().filter((pid) => !before.has(pid));
 }
 
 /** An echo server on a random loopback address. */
@@ -248,7 +242,7 @@ describe("dynamic forwards", () => {
 describe("stopping", () => {
   test("stopForward of a dynamic forward closes its listener and connection, then reports stopped", async () => {
     const port = await freePort("127.0.0.1");
-    const opened = newConnections();
+    const opened = newConnections(srv);
     const s = states();
     await ssh.startForward({ id: "dyn", type: "dynamic", hostId: HOST_ID, bindPort: port }, s.on);
     await until(() => opened().length === 1, SETTLE_MS, "the forward's connection");
@@ -280,7 +274,7 @@ describe("stopping", () => {
 
   test("a listen that fails stops what it opened", async () => {
     const taken = await listening(createServer(), "127.0.0.1");
-    const opened = newConnections();
+    const opened = newConnections(srv);
     const s = states();
     await expect(
       ssh.startForward(

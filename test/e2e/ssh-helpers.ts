@@ -124,6 +124,12 @@ export class Term {
   }
 }
 
+/** The sshd connections opened since the call, so that an earlier test's connection still ending is not counted. */
+export function newConnections(srv: Sshd): () => number[] {
+  const before = new Set(srv.connectionPids());
+  return () => srv.connectionPids().filter((pid) => !before.has(pid));
+}
+
 export async function until(cond: () => boolean, timeoutMs = 10_000, what = "condition"): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!cond()) {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
 import { type Sshd, startSshd } from "../support/sshd";
-import { addHost, type Prompter, prompter, Term, until } from "./ssh-helpers";
+import { addHost, newConnections, type Prompter, prompter, Term, until } from "./ssh-helpers";
 
 let b: TestBackend;
 let p: Prompter;
@@ -142,11 +142,14 @@ describe("session registry", () => {
   it("keeps a reconnect under the same id alive when the replaced connection closes", async () => {
     const hostId = await addHost(b, srv, { user: srv.users.password, auth: "password" });
     const term = new Term(b);
+    const opened = newConnections(srv);
     await term.open(hostId);
-    const before = srv.connections();
+    const [first] = opened();
+    expect(first).toBeDefined();
     // A second open under the same id (a reconnect) replaces the first connection.
     expect(await term.open(hostId)).toBe(true);
-    await until(() => srv.connections() === before, 5000, "the replaced connection to end");
+    await until(() => !srv.connectionPids().includes(first), 5000, "the replaced connection to end");
+    expect(opened()).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 200));
     const from = term.output().length;
     term.write("echo still-here\n");
