@@ -69,9 +69,10 @@ it("holds the remote back while the widget is behind and reads on once it caught
   }
   expect(later).toBe(settled);
   // A widget that parsed nothing acknowledged nothing, and got no more than the session's share
-  // and the batch on its way when the backend stopped reading.
+  // and the batch that crossed it (a batch is handed on once it reaches its size, so it may hold
+  // one read more), besides the echoed command line.
   expect((await probe()).acks).toEqual([]);
-  expect(later).toBeLessThanOrEqual(UNACKED_SESSION_MAX + DATA_BATCH_CHARS);
+  expect(later).toBeLessThanOrEqual(UNACKED_SESSION_MAX + 2 * DATA_BATCH_CHARS);
   // Only what was already on its way arrived (the SSH window, the pty's buffer, a batch or two);
   // `yes` alone sends tens of megabytes meanwhile.
   expect(later - atPause).toBeLessThan(6 * 1024 * 1024);
