@@ -106,4 +106,59 @@ describe("listModel", () => {
     if (m.kind !== "list") throw new Error("list expected");
     expect(shape(m.buckets)).toEqual([["", false, ["h"]]]);
   });
+
+  it("keeps the vault's order for equal names, and orders groups of equal paths by their first matching host", () => {
+    const twins = [
+      { id: "a", label: "lab", parentId: null },
+      { id: "b", label: "lab", parentId: null },
+    ];
+    const list = [
+      { id: "1", label: "zz", groupId: "b" },
+      { id: "2", label: "qq-1", groupId: "a" },
+      { id: "3", label: "qq-2", groupId: "b" },
+      { id: "4", label: "same", address: "x", groupId: null },
+      { id: "5", label: "same", address: "y", groupId: null },
+    ];
+    const ids = (q: string) => {
+      const m = listModel(list, twins, q, new Set());
+      if (m.kind !== "list") throw new Error("list expected");
+      return m.buckets.map((b) => [b.id, b.hosts.map((h) => h.id)]);
+    };
+    expect(ids("")).toEqual([
+      [null, ["4", "5"]],
+      ["b", ["3", "1"]], // host 1 comes first in the vault
+      ["a", ["2"]],
+    ]);
+    // Without host 1, group a's host is the first that matches.
+    expect(ids("qq")).toEqual([
+      ["a", ["2"]],
+      ["b", ["3"]],
+    ]);
+  });
+
+  it("orders names as the locale-aware comparison does", () => {
+    const names = ["b", "B", "a", "Ä", "z", "10", "9", "é", "e"];
+    const m = listModel(
+      names.map((label, i) => ({ id: String(i), label })),
+      [],
+      "",
+      new Set(),
+    );
+    if (m.kind !== "list") throw new Error("list expected");
+    expect(m.buckets[0].hosts.map((h) => h.label)).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+  });
+
+  it("reads a new vault copy afresh, whether its hosts or only its groups changed", () => {
+    const list = [{ id: "1", address: "a", groupId: "g" }];
+    const first = listModel(list, [{ id: "g", label: "one" }], "", new Set());
+    const renamed = listModel(list, [{ id: "g", label: "two" }], "", new Set());
+    const moved = listModel(
+      [{ id: "1", address: "a", groupId: null }],
+      [{ id: "g", label: "two" }],
+      "",
+      new Set(),
+    );
+    const paths = (m: ReturnType<typeof listModel>) => (m.kind === "list" ? m.buckets.map((b) => b.path) : m);
+    expect([paths(first), paths(renamed), paths(moved)]).toEqual([["one"], ["two"], [""]]);
+  });
 });

@@ -1,5 +1,11 @@
 // What the hosts list shows for a search text: which hosts match, which bucket each falls into, the
 // order of buckets and rows, and which buckets are folded. DOM-free so it can be tested with tables.
+//
+// A keystroke must stay cheap with thousands of hosts, so whatever depends only on the vault copy is
+// worked out once per copy and kept beside it (keyed by the identity of its arrays, which a reload
+// replaces whole): each host's lower-cased search fields and the hosts in name order, each group's
+// path and its place among the paths. A keystroke is then one pass over the hosts in name order, and
+// only the buckets (one per group at most) are sorted.
 import { field } from "../../protocol/index";
 import { shownText } from "../shown";
 import { groupIndex, groupPathIn, hostName, type Rec, records } from "./display";
@@ -20,19 +26,100 @@ export interface Bucket {
 export type ListModel =
   { kind: "empty" } | { kind: "nomatch"; query: string } | { kind: "list"; buckets: Bucket[] };
 
-const compare = (a: string, b: string): number => a.localeCompare(b);
+// The web view's locale-aware comparison, as `localeCompare` without arguments makes it.
+const compare = new Intl.Collator().compare;
 
 /** The query as matched: trimmed and in lower case. */
 export function normQuery(filter: unknown): string {
   return shownText(filter).trim().toLowerCase();
 }
 
-export function matchesQuery(host: Rec, query: string): boolean {
-  if (query === "") return true;
+/** The texts a query is looked for in: label, address, user name and each tag, lower-cased. */
+function searchFields(host: Rec): string[] {
   const tags = field(host, "tags");
   const fields = [field(host, "label"), field(host, "address"), field(host, "username")];
   if (Array.isArray(tags)) fields.push(...tags);
-  return fields.some((f) => shownText(f).toLowerCase().includes(query));
+  return fields.map((f) => shownText(f).toLowerCase());
+}
+
+export function matchesQuery(host: Rec, query: string): boolean {
+  return query === "" || searchFields(host).some((f) => f.includes(query));
+}
+
+/** What a keystroke needs of the hosts of one vault copy. */
+interface HostTable {
+  /** The length of the list the table was made from. */
+  length: number;
+  hosts: Rec[];
+  /** Per host (by position in `hosts`): its search fields. */
+  fields: string[][];
+  /** Per host: its `groupId` when that is text, else null. */
+  groupIds: (string | null)[];
+  /** Positions in `hosts` in name order; hosts of equal names keep the vault's order. */
+  byName: number[];
+}
+
+/** What a keystroke needs of the groups of one vault copy. */
+interface GroupTable {
+  length: number;
+  index: Map<string, Rec>;
+  paths: Map<string, string>;
+  /** Each group id's place in path order; groups of equal paths share one. */
+  ranks: Map<string, number>;
+}
+
+const hostTables = new WeakMap<object, HostTable>();
+const groupTables = new WeakMap<object, GroupTable>();
+
+/** The table kept for `list`, or a new one; a list that changed its length is read again. */
+function kept<T extends { length: number }>(
+  cache: WeakMap<object, T>,
+  list: unknown,
+  make: (list: unknown) => T,
+): T {
+  if (!Array.isArray(list)) return make(list);
+  const known = cache.get(list);
+  if (known && known.length === list.length) return known;
+  const made = make(list);
+  cache.set(list, made);
+  return made;
+}
+
+function hostTable(list: unknown): HostTable {
+  const hosts = records(list);
+  const names = hosts.map(hostName);
+  const byName = hosts.map((_, i) => i);
+  byName.sort((a, b) => compare(names[a], names[b]) || a - b);
+  return {
+    length: Array.isArray(list) ? list.length : 0,
+    hosts,
+    fields: hosts.map(searchFields),
+    groupIds: hosts.map((h) => {
+      const gid = field(h, "groupId");
+      return typeof gid === "string" ? gid : null;
+    }),
+    byName,
+  };
+}
+
+function groupTable(list: unknown): GroupTable {
+  const index = groupIndex(list);
+  const paths = new Map<string, string>();
+  for (const id of index.keys()) paths.set(id, groupPathIn(list, id, index));
+  const ids = [...paths.keys()].sort((a, b) => compare(paths.get(a)!, paths.get(b)!));
+  const ranks = new Map<string, number>();
+  ids.forEach((id, i) => {
+    const before = i > 0 ? ids[i - 1] : undefined;
+    const tied = before !== undefined && compare(paths.get(before)!, paths.get(id)!) === 0;
+    ranks.set(id, tied ? ranks.get(before)! : i);
+  });
+  return { length: Array.isArray(list) ? list.length : 0, index, paths, ranks };
+}
+
+interface GroupBucket extends Bucket {
+  id: string;
+  /** The vault position of the bucket's first host: orders groups of equal paths. */
+  first: number;
 }
 
 /**
@@ -45,39 +132,42 @@ export function listModel(
   filter: unknown,
   collapsed: ReadonlySet<string>,
 ): ListModel {
-  const hosts = records(hostsIn);
-  if (hosts.length === 0) return { kind: "empty" };
+  const table = kept(hostTables, hostsIn, hostTable);
+  if (table.hosts.length === 0) return { kind: "empty" };
+  const groups = kept(groupTables, groupsIn, groupTable);
   const query = normQuery(filter);
-  const matching = hosts.filter((h) => matchesQuery(h, query));
-  if (matching.length === 0) return { kind: "nomatch", query: shownText(filter).trim() };
 
-  const index = groupIndex(groupsIn);
   const ungrouped: Rec[] = [];
-  const byGroup = new Map<string, Rec[]>();
-  for (const host of matching) {
-    const gid = field(host, "groupId");
-    if (typeof gid === "string" && index.has(gid)) {
-      const list = byGroup.get(gid);
-      if (list) list.push(host);
-      else byGroup.set(gid, [host]);
-    } else {
+  const byGroup = new Map<string, GroupBucket>();
+  for (const i of table.byName) {
+    if (query !== "" && !table.fields[i].some((f) => f.includes(query))) continue;
+    const host = table.hosts[i];
+    const gid = table.groupIds[i];
+    const group = gid === null ? undefined : groups.index.get(gid);
+    if (gid === null || group === undefined) {
       ungrouped.push(host);
+      continue;
+    }
+    const bucket = byGroup.get(gid);
+    if (bucket) {
+      bucket.hosts.push(host);
+      if (i < bucket.first) bucket.first = i;
+    } else {
+      const folded = query === "" && collapsed.has(gid);
+      const path = groups.paths.get(gid)!;
+      byGroup.set(gid, { group, id: gid, path, hosts: [host], folded, first: i });
     }
   }
-
-  const byName = (a: Rec, b: Rec) => compare(hostName(a), hostName(b));
-  const buckets: Bucket[] = [];
-  if (ungrouped.length > 0) {
-    buckets.push({ group: null, id: null, path: "", hosts: ungrouped.sort(byName), folded: false });
+  if (ungrouped.length === 0 && byGroup.size === 0) {
+    return { kind: "nomatch", query: shownText(filter).trim() };
   }
-  const grouped = [...byGroup].map(([id, list]) => ({
-    group: index.get(id) ?? null,
-    id,
-    path: groupPathIn(groupsIn, id, index),
-    hosts: list.sort(byName),
-    folded: query === "" && collapsed.has(id),
-  }));
-  grouped.sort((a, b) => compare(a.path, b.path));
-  buckets.push(...grouped);
+
+  const grouped = [...byGroup.values()].sort(
+    (a, b) => groups.ranks.get(a.id)! - groups.ranks.get(b.id)! || a.first - b.first,
+  );
+  const buckets: Bucket[] = [];
+  if (ungrouped.length > 0)
+    buckets.push({ group: null, id: null, path: "", hosts: ungrouped, folded: false });
+  for (const { first: _, ...bucket } of grouped) buckets.push(bucket);
   return { kind: "list", buckets };
 }

@@ -1,7 +1,8 @@
 // The hosts tab: heading with sync and lock buttons, the search field that doubles as a quick-connect
 // line, chips of the open sessions, the bucketed host list with foldable group heads, and the host and
 // group menus. Every text that comes from the vault (it may come from a paired device) is escaped, and
-// colours reach a style only as validated hex colours.
+// colours reach a style only as validated hex colours. The list is windowed (window.ts): only rows
+// near the viewport are in the document, so its taps and presses are heard once, on the list.
 
 import { field } from "../../protocol/index";
 import { call } from "../api";
@@ -21,6 +22,8 @@ import { type Bucket, listModel } from "./list";
 import { LongPress } from "./press";
 import { parseQuickConnect } from "./quick";
 import { duplicateHost } from "./records";
+import { layoutRows, type Row, type RowHeights } from "./rows";
+import { type RowPainter, RowWindow } from "./window";
 
 const RDP_NOTE = "RDP is not available on Android";
 
@@ -130,80 +133,130 @@ function emptyState(): HTMLElement {
   return el;
 }
 
-function groupHead(bucket: Bucket, list: HTMLElement): HTMLElement {
+/** Heights of the list's rows, as the style sheet fixes them (`#hostList .rows`). */
+export const ROW_HEIGHTS: RowHeights = { head: 44, host: 62 };
+/** The space below the last bucket's card. */
+const LIST_END_GAP = 12;
+
+function groupHead(bucket: Bucket): string {
   const count = `<span class="count">${bucket.hosts.length}</span>`;
   if (bucket.group === null) {
-    return h(`<div class="group-head ungrouped"><span class="name">${esc(T("Hosts"))}</span>${count}</div>`);
+    return `<div class="group-head ungrouped"><span class="name">${esc(T("Hosts"))}</span>${count}</div>`;
   }
-  const group = bucket.group;
-  const id = bucket.id!;
-  const head = h(
+  return (
     `<div class="group-head${bucket.folded ? " folded" : ""}" role="button" aria-expanded="${!bucket.folded}">` +
-      `<span class="folder">${icon("folder")}</span>` +
-      `<span class="name">${esc(bucket.path)}</span>${count}` +
-      `<span class="chev">${icon("down")}</span></div>`,
+    `<span class="folder">${icon("folder")}</span>` +
+    `<span class="name">${esc(bucket.path)}</span>${count}` +
+    `<span class="chev">${icon("down")}</span></div>`
   );
-  // Set through the style object, never as markup: only a validated hex colour or the accent gets here.
-  $(".folder", head)!.style.color = groupColor(group);
-  const press = new LongPress(() => groupMenu(group));
-  head.addEventListener("pointerdown", () => press.down());
-  head.addEventListener("touchstart", () => press.touchStart(), { passive: true });
-  for (const end of ["touchmove", "touchcancel"]) {
-    head.addEventListener(end, () => press.cancel(), { passive: true });
-  }
-  head.addEventListener("touchend", (e) => {
-    if (press.touchEnd() && e.cancelable) e.preventDefault();
-  });
-  head.addEventListener("contextmenu", (e) => {
-    e.preventDefault();
-    press.contextMenu();
-  });
-  head.addEventListener("click", () => {
-    if (press.takeClick()) return;
-    if (S.collapsed.has(id)) S.collapsed.delete(id);
-    else S.collapsed.add(id);
-    drawList(list);
-  });
-  return head;
 }
 
-/** One host row: avatar, name, address line, a live-session point and the menu button. */
-export function hostItem(host: Rec): HTMLElement {
+/** One host row's markup: avatar, name, address line, a live-session point and the menu button. */
+export function hostItem(host: Rec, place = ""): string {
   const name = hostName(host);
   const initial = name === "" ? "?" : [...name][0].toUpperCase();
   const rdp = isRdp(host);
   const id = field(host, "id");
   const live = S.sessions.some((s) => s.alive && s.host.id === id && id !== undefined);
-  const row = h(
-    `<div class="row host${rdp ? " disabled" : ""}">` +
-      `<div class="avatar">${esc(initial)}</div>` +
-      `<div class="row-main"><div class="row-title">${esc(name)}</div>` +
-      `<div class="row-sub">${esc(rdp ? T(RDP_NOTE) : hostSub(host))}</div></div>` +
-      (live ? `<span class="dot on"></span>` : "") +
-      `<button type="button" class="icon more" aria-label="${esc(T("More"))}">${icon("more")}</button></div>`,
+  return (
+    `<div class="row host${rdp ? " disabled" : ""}${place}">` +
+    `<div class="avatar">${esc(initial)}</div>` +
+    `<div class="row-main"><div class="row-title">${esc(name)}</div>` +
+    `<div class="row-sub">${esc(rdp ? T(RDP_NOTE) : hostSub(host))}</div></div>` +
+    (live ? `<span class="dot on"></span>` : "") +
+    `<button type="button" class="icon more" aria-label="${esc(T("More"))}">${icon("more")}</button></div>`
   );
-  $(".avatar", row)!.style.background = colorFor(host);
-  row.addEventListener("click", (e) => {
-    if ((e.target as Element).closest(".more")) {
-      hostMenu(host);
+}
+
+const painter: RowPainter = {
+  html(row: Row): string {
+    if (row.kind === "head") return groupHead(row.bucket);
+    return hostItem(row.host, (row.first ? " first" : "") + (row.last ? " last" : ""));
+  },
+  paint(el: HTMLElement, row: Row): void {
+    // Set through the style object, never as markup: only a validated hex colour or the accent gets here.
+    const part = el.firstElementChild as HTMLElement | null;
+    if (!part) return;
+    if (row.kind === "host") part.style.background = colorFor(row.host);
+    else if (row.bucket.group) part.style.color = groupColor(row.bucket.group);
+  },
+};
+
+/** The list's window and what its rows answer to; one per drawing of the tab. */
+interface Shown {
+  list: HTMLElement;
+  window: RowWindow;
+}
+
+let shown: Shown | null = null;
+/** Where the list was scrolled to, kept across drawings of the tab (a reload, a redraw). */
+let keptTop = 0;
+
+/** Taps, long presses and context menus on the rows, heard once on the list. */
+function wireRows(list: HTMLElement, rows: RowWindow): void {
+  // One long press per group head, by group id: a head's element is rebuilt as the list scrolls.
+  const presses = new Map<string, { press: LongPress; group: Rec }>();
+  const headPress = (e: Event): LongPress | undefined => {
+    const row = rows.rowOf(e.target);
+    if (row?.kind !== "head" || row.bucket.group === null) return undefined;
+    const id = row.bucket.id!;
+    let entry = presses.get(id);
+    if (!entry) {
+      const made: { press: LongPress; group: Rec } = {
+        press: new LongPress(() => groupMenu(made.group)),
+        group: row.bucket.group,
+      };
+      entry = made;
+      presses.set(id, entry);
+    }
+    entry.group = row.bucket.group;
+    return entry.press;
+  };
+  list.addEventListener("pointerdown", (e) => headPress(e)?.down());
+  list.addEventListener("touchstart", (e) => headPress(e)?.touchStart(), { passive: true });
+  for (const end of ["touchmove", "touchcancel"]) {
+    list.addEventListener(end, (e) => headPress(e)?.cancel(), { passive: true });
+  }
+  list.addEventListener("touchend", (e) => {
+    if (headPress(e)?.touchEnd() && e.cancelable) e.preventDefault();
+  });
+  list.addEventListener("contextmenu", (e) => {
+    const press = headPress(e);
+    if (!press) return;
+    e.preventDefault();
+    press.contextMenu();
+  });
+  list.addEventListener("click", (e) => {
+    const row = rows.rowOf(e.target);
+    if (!row) return;
+    if (row.kind === "head") {
+      const id = row.bucket.id;
+      if (id === null || headPress(e)?.takeClick()) return;
+      if (S.collapsed.has(id)) S.collapsed.delete(id);
+      else S.collapsed.add(id);
+      drawList(list);
       return;
     }
-    if (rdp) toast(T(RDP_NOTE));
+    const host = row.host;
+    if ((e.target as Element).closest(".more")) hostMenu(host);
+    else if (isRdp(host)) toast(T(RDP_NOTE));
     else if (!addressable(host)) hostMenu(host);
     else openTerminal(host);
   });
-  return row;
 }
 
-/** The host list for the current search text and folding, drawn into its element from scratch. */
-export function drawList(list: HTMLElement): void {
-  list.replaceChildren();
+/** The host list for the current search text and folding: only the rows near the viewport are drawn. */
+export function drawList(list: HTMLElement, top?: number): void {
+  const rows = shown?.list === list ? shown.window : null;
+  if (!rows) return;
   const model = listModel(S.vault?.hosts, S.vault?.groups, S.filter, S.collapsed);
   if (model.kind === "empty") {
+    rows.clear();
     list.appendChild(emptyState());
     return;
   }
   if (model.kind === "nomatch") {
+    rows.clear();
     list.appendChild(
       h(
         `<p class="nomatch">${esc(T("No matching hosts. Press Enter to connect to “{q}”.", { q: model.query }))}</p>`,
@@ -211,13 +264,7 @@ export function drawList(list: HTMLElement): void {
     );
     return;
   }
-  for (const bucket of model.buckets) {
-    list.appendChild(groupHead(bucket, list));
-    if (bucket.folded) continue;
-    const rows = h(`<div class="list"></div>`);
-    for (const host of bucket.hosts) rows.appendChild(hostItem(host));
-    list.appendChild(rows);
-  }
+  rows.show(layoutRows(model.buckets, ROW_HEIGHTS, LIST_END_GAP), top);
 }
 
 /** Draws the whole tab into the content area. */
@@ -229,7 +276,13 @@ export function viewHosts(view: HTMLElement): void {
   if (chips) view.appendChild(chips);
   view.appendChild(list);
   view.appendChild(addButton());
-  drawList(list);
+  shown?.window.detach();
+  const rows = new RowWindow(list, view, painter, (top) => {
+    keptTop = top;
+  });
+  shown = { list, window: rows };
+  wireRows(list, rows);
+  drawList(list, keptTop);
 }
 
 /** The menu entry that removes a record once the user confirms. */
