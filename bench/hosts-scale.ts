@@ -1,49 +1,80 @@
 // The hosts tab at scale, in headless Chromium at phone size through the devhost: vaults of 100,
 // 1,000 and 10,000 hosts (in 50 nested groups, a third of them tagged) written straight into
-// `vault.dat`. Figures per vault: page load until the list shows, against the page's own
-// "vault:get" round trip; a search keystroke until the next frame (median and p95 over a typed
-// query and its deletion); the longest task while scrolling the list to its end; the elements in
-// the list; the page's heap. Ratios against the 100-host run.
+// `vault.dat`. Figures per vault:
+//   firstListMs    from the boot's "vault:get" call until the first frame that shows host rows,
+//                  against vaultGetMs (that call's own round trip) plus one frame (frameMs);
+//   pageLoadMs     a page reload until the list shows, for reference;
+//   keyMedianMs, keyP95Ms  a search keystroke until the next frame, over a typed query and its deletion;
+//   longestTaskMs  the longest task over 50 ms while scrolling the list to its end (0: none), and
+//                  longestFrameMs, the longest gap between two frames meanwhile;
+//   rowsMax        the most row elements (host rows and group heads) in the document while scrolling;
+//   elements, heapMib  the elements in the list at the end, and the page's heap.
+// Ratios against the 100-host run, and whether each aim is met.
 // `npm run bench -- hosts-scale [--sizes 100,1000,10000]`
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../test/support/app";
 import { launchBrowser, waitForTabs } from "../test/support/browser";
-import { encodeOuter } from "../test/support/vault-file";
+import { hostVaultDir } from "../test/support/host-vault";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const GROUPS = 50;
 const QUERY = "host-12";
 const ENGLISH = { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "" };
-
-function vaultOf(hosts: number) {
-  // Ten top groups with four subgroups each.
-  const groups = Array.from({ length: GROUPS }, (_, i) => ({
-    id: `g${i}`,
-    label: `group ${String(i).padStart(2, "0")}`,
-    ...(i >= 10 ? { parentId: `g${i % 10}` } : {}),
-  }));
-  const list = Array.from({ length: hosts }, (_, i) => ({
-    id: `h${i}`,
-    label: `host-${i}`,
-    address: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
-    username: "admin",
-    port: 22,
-    groupId: `g${i % GROUPS}`,
-    ...(i % 3 === 0 ? { tags: ["prod", `rack${i % 7}`] } : {}),
-  }));
-  return { version: 1, groups, hosts: list };
-}
+const AIMS = { keyRatio: 1.5, keyP95Ms: 50, firstListRatio: 1.5, longestTaskMs: 50, rowsMax: 100 };
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return Math.round((s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0) * 10) / 10;
 };
+const round1 = (x: number) => Math.round(x * 10) / 10;
 
 // Page code goes in as text: the bench runs under tsx, whose helpers do not exist in the page.
+
+// Installed before the page loads: times the boot's "vault:get" through the test handle's bridge
+// client, then the first frame in which host rows are in the document.
+const WATCH_FIRST_LIST = `(() => {
+  const marks = (window.__hostsScale = {});
+  let handle;
+  Object.defineProperty(window, "pelmor", {
+    configurable: true,
+    get: () => handle,
+    set(v) {
+      handle = v;
+      const bridge = v.api.api;
+      const call = bridge.call;
+      bridge.call = (channel, ...args) => {
+        const t0 = performance.now();
+        const reply = call(channel, ...args);
+        if (channel === "vault:get" && marks.vaultSent === undefined) {
+          marks.vaultSent = t0;
+          reply.then(() => {
+            marks.vaultBack = performance.now();
+            const tick = () => {
+              if (document.querySelector("#hostList .row")) marks.listFrame = performance.now();
+              else requestAnimationFrame(tick);
+            };
+            requestAnimationFrame(tick);
+          }, () => {});
+        }
+        return reply;
+      };
+    },
+  });
+})();`;
+
+const FRAME_MS = `(async () => {
+  const times = [];
+  let last = await new Promise((r) => requestAnimationFrame(r));
+  for (let i = 0; i < 20; i++) {
+    const now = await new Promise((r) => requestAnimationFrame(r));
+    times.push(now - last);
+    last = now;
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+})`;
+
 const TYPE_AND_DELETE = `(async (query) => {
   const input = document.getElementById("hostSearch");
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -70,16 +101,68 @@ const SCROLL_TO_END = `(async () => {
   let longest = 0;
   const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); });
   obs.observe({ type: "longtask", buffered: false });
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const rows = () => document.querySelectorAll("#hostList .row, #hostList .group-head").length;
+  let rowsMax = rows();
+  let longestFrame = 0;
+  let last = await new Promise((r) => requestAnimationFrame(r));
   const t0 = performance.now();
   while (box.scrollTop + box.clientHeight < box.scrollHeight - 1 && performance.now() - t0 < 60000) {
     box.scrollTop += box.clientHeight;
-    await frame();
+    const now = await new Promise((r) => requestAnimationFrame(r));
+    longestFrame = Math.max(longestFrame, now - last);
+    last = now;
+    rowsMax = Math.max(rowsMax, rows());
   }
   await new Promise((r) => setTimeout(r, 100));
   obs.disconnect();
-  return { longestTaskMs: Math.round(longest), scrollMs: Math.round(performance.now() - t0) };
+  return {
+    longestTaskMs: Math.round(longest),
+    longestFrameMs: Math.round(longestFrame * 10) / 10,
+    scrollMs: Math.round(performance.now() - t0),
+    rowsMax,
+  };
 })`;
+
+type Figures = Record<string, number>;
+
+async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, n: number): Promise<Figures> {
+  const dataDir = hostVaultDir(n);
+  const app = await startApp(browser, { env: ENGLISH, dataDir });
+  try {
+    const { page } = app;
+    await page.addInitScript(WATCH_FIRST_LIST);
+    const t0 = Date.now();
+    await page.reload();
+    await waitForTabs(page);
+    await page.locator("#hostList .row").first().waitFor({ timeout: 120_000 });
+    const pageLoadMs = Date.now() - t0;
+    await page.waitForFunction("window.__hostsScale.listFrame !== undefined");
+    const marks = (await page.evaluate("window.__hostsScale")) as Figures;
+    const frameMs = (await page.evaluate(`${FRAME_MS}()`)) as number;
+    const keys = (await page.evaluate(`${TYPE_AND_DELETE}(${JSON.stringify(QUERY)})`)) as number[];
+    const scroll = (await page.evaluate(`${SCROLL_TO_END}()`)) as Figures;
+    const counts = (await page.evaluate(`({
+      elements: document.querySelectorAll("#hostList *").length,
+      heapMib: Math.round((performance.memory?.usedJSHeapSize ?? 0) / 104857.6) / 10,
+    })`)) as Figures;
+    const vaultGetMs = marks.vaultBack - marks.vaultSent;
+    const firstListMs = marks.listFrame - marks.vaultSent;
+    return {
+      vaultGetMs: round1(vaultGetMs),
+      frameMs: round1(frameMs),
+      firstListMs: round1(firstListMs),
+      firstListRatio: Math.round((firstListMs / (vaultGetMs + frameMs)) * 100) / 100,
+      pageLoadMs,
+      keyMedianMs: quantile(keys, 0.5),
+      keyP95Ms: quantile(keys, 0.95),
+      ...scroll,
+      ...counts,
+    };
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 export async function main(args: string[]) {
   const i = args.indexOf("--sizes");
@@ -91,67 +174,31 @@ export async function main(args: string[]) {
       : [100, 1000, 10_000];
   process.env.PELMOR_TEST_DIST ??= join(root, "dist");
   const browser = await launchBrowser();
-  const runs: Record<string, Record<string, unknown>> = {};
+  const runs: Record<string, Figures> = {};
   try {
-    for (const n of sizes) {
-      const dataDir = mkdtempSync(join(tmpdir(), "pelmor-hosts-scale-"));
-      const key = randomBytes(32);
-      writeFileSync(join(dataDir, "device.key"), key, { mode: 0o600 });
-      writeFileSync(
-        join(dataDir, "vault.dat"),
-        encodeOuter(JSON.stringify(vaultOf(n)), key.toString("base64")),
-        {
-          mode: 0o600,
-        },
-      );
-      const app = await startApp(browser, { env: ENGLISH, dataDir });
-      try {
-        const { page } = app;
-        const vaultGetMs = await page.evaluate(async () => {
-          const p = (
-            globalThis as unknown as { pelmor: { api: { api: { call(c: string): Promise<unknown> } } } }
-          ).pelmor;
-          const t0 = performance.now();
-          await p.api.api.call("vault:get");
-          return performance.now() - t0;
-        });
-        const t0 = Date.now();
-        await page.reload();
-        await waitForTabs(page);
-        await page.locator("#hostList .row").first().waitFor({ timeout: 120_000 });
-        const firstListMs = Date.now() - t0;
-        const keys = (await page.evaluate(`${TYPE_AND_DELETE}(${JSON.stringify(QUERY)})`)) as number[];
-        const scroll = (await page.evaluate(`${SCROLL_TO_END}()`)) as Record<string, number>;
-        const counts = await page.evaluate(() => ({
-          rows: document.querySelectorAll("#hostList .row, #hostList .group-head").length,
-          elements: document.querySelectorAll("#hostList *").length,
-          heapMib:
-            Math.round(
-              ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
-                0) / 104857.6,
-            ) / 10,
-        }));
-        runs[String(n)] = {
-          vaultGetMs: Math.round(vaultGetMs),
-          firstListMs,
-          keyMedianMs: quantile(keys, 0.5),
-          keyP95Ms: quantile(keys, 0.95),
-          ...scroll,
-          ...counts,
-        };
-      } finally {
-        await app.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    }
+    for (const n of sizes) runs[String(n)] = await measure(browser, n);
   } finally {
     await browser.close();
   }
-  const base = runs[String(sizes[0])] as Record<string, number>;
-  const ratios: Record<string, Record<string, number>> = {};
+  const base = runs[String(sizes[0])];
+  const ratios: Record<string, Figures> = {};
+  const met: Record<string, Record<string, boolean>> = {};
   for (const [n, r] of Object.entries(runs)) {
-    const ratio = (k: string) => Math.round(((r[k] as number) / Math.max(1, base[k] as number)) * 100) / 100;
-    ratios[n] = { firstList: ratio("firstListMs"), keyP95: ratio("keyP95Ms"), elements: ratio("elements") };
+    const ratio = (k: string) => Math.round((r[k] / Math.max(1, base[k])) * 100) / 100;
+    ratios[n] = {
+      firstList: ratio("firstListMs"),
+      keyMedian: ratio("keyMedianMs"),
+      keyP95: ratio("keyP95Ms"),
+      rowsMax: ratio("rowsMax"),
+      elements: ratio("elements"),
+    };
+    met[n] = {
+      keyRatio: ratios[n].keyP95 <= AIMS.keyRatio && ratios[n].keyMedian <= AIMS.keyRatio,
+      keyP95: r.keyP95Ms < AIMS.keyP95Ms,
+      firstList: r.firstListRatio <= AIMS.firstListRatio,
+      scroll: r.longestTaskMs <= AIMS.longestTaskMs,
+      rows: r.rowsMax <= AIMS.rowsMax,
+    };
   }
-  return { runs, ratiosAgainstFirst: ratios, aims: { keyRatio: 1.5, keyP95Ms: 50, longestTaskMs: 50 } };
+  return { runs, ratiosAgainstFirst: ratios, aims: AIMS, aimsMet: met };
 }
