@@ -43,7 +43,14 @@ afterAll(async () => {
 function drawnRows(page: Page) {
   return page.evaluate(() => {
     const els = [...document.querySelectorAll<HTMLElement>("#hostList .group-head, #hostList .row")];
-    const boxes = els.map((e) => e.getBoundingClientRect());
+    // A row's place: its box with its margins.
+    const boxes = els.map((e) => {
+      const box = e.getBoundingClientRect();
+      const style = getComputedStyle(e);
+      const top = box.top - Number.parseFloat(style.marginTop);
+      const bottom = box.bottom + Number.parseFloat(style.marginBottom);
+      return { top, bottom, height: bottom - top };
+    });
     const gaps = boxes.slice(1).filter((b, i) => Math.abs(b.top - boxes[i].bottom) > 0.5).length;
     return { count: els.length, gaps, heights: [...new Set(boxes.map((b) => Math.round(b.height)))].sort() };
   });
