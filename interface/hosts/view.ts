@@ -151,15 +151,18 @@ function groupHead(bucket: Bucket): string {
   );
 }
 
-/** One host row's markup: avatar, name, address line, a live-session point and the menu button. */
-export function hostItem(host: Rec, place = ""): string {
+/**
+ * One host row's markup: avatar, name, address line, a live-session point and the menu button;
+ * `classes` (with a leading space) are added to the row's.
+ */
+export function hostItem(host: Rec, classes = ""): string {
   const name = hostName(host);
   const initial = name === "" ? "?" : [...name][0].toUpperCase();
   const rdp = isRdp(host);
   const id = field(host, "id");
   const live = S.sessions.some((s) => s.alive && s.host.id === id && id !== undefined);
   return (
-    `<div class="row host${rdp ? " disabled" : ""}${place}">` +
+    `<div class="row host${rdp ? " disabled" : ""}${classes}">` +
     `<div class="avatar">${esc(initial)}</div>` +
     `<div class="row-main"><div class="row-title">${esc(name)}</div>` +
     `<div class="row-sub">${esc(rdp ? T(RDP_NOTE) : hostSub(host))}</div></div>` +
@@ -182,7 +185,7 @@ const painter: RowPainter = {
   },
 };
 
-/** The list's window and what its rows answer to; one per drawing of the tab. */
+/** The list element of the tab as last drawn, and its window. */
 interface Shown {
   list: HTMLElement;
   window: RowWindow;
@@ -194,23 +197,21 @@ let keptTop = 0;
 
 /** Taps, long presses and context menus on the rows, heard once on the list. */
 function wireRows(list: HTMLElement, rows: RowWindow): void {
-  // One long press per group head, by group id: a head's element is rebuilt as the list scrolls.
-  const presses = new Map<string, { press: LongPress; group: Rec }>();
+  // One long press per group head, kept by group id since a head's element is rebuilt as the list
+  // scrolls; it opens the menu of the group as its head last showed it.
+  const presses = new Map<string, LongPress>();
+  const pressed = new Map<string, Rec>();
   const headPress = (e: Event): LongPress | undefined => {
     const row = rows.rowOf(e.target);
     if (row?.kind !== "head" || row.bucket.group === null) return undefined;
     const id = row.bucket.id!;
-    let entry = presses.get(id);
-    if (!entry) {
-      const made: { press: LongPress; group: Rec } = {
-        press: new LongPress(() => groupMenu(made.group)),
-        group: row.bucket.group,
-      };
-      entry = made;
-      presses.set(id, entry);
+    pressed.set(id, row.bucket.group);
+    let press = presses.get(id);
+    if (!press) {
+      press = new LongPress(() => groupMenu(pressed.get(id)!));
+      presses.set(id, press);
     }
-    entry.group = row.bucket.group;
-    return entry.press;
+    return press;
   };
   list.addEventListener("pointerdown", (e) => headPress(e)?.down());
   list.addEventListener("touchstart", (e) => headPress(e)?.touchStart(), { passive: true });

@@ -5,16 +5,18 @@
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type App, startApp } from "../support/app";
+import { type App, lockScreen, startApp } from "../support/app";
 import { hostVault, vaultDir } from "../support/host-vault";
 import { useBrowser } from "../support/use-app";
-import { groupHead, hostRow, search, shownList } from "./hosts-page";
+import { backend, groupHead, hostRow, search, shownList } from "./hosts-page";
 import { sheetItem, sheets } from "./page-objects";
+import { unlockWith } from "./settings-helpers";
 
 const HOSTS = 3000;
 const GROUPS = 30;
 /** Rows of a few screens: far fewer than the vault holds. */
 const MOST_ROWS = 100;
+const PASSWORD = "window-lock-1";
 
 const doc = hostVault(HOSTS, GROUPS);
 /** The last bucket by path ("group 09 / group 29") and the last of its hosts by name. */
@@ -136,7 +138,7 @@ describe("a vault of 3,000 hosts", () => {
     await hostRow(page, lastHost).waitFor();
   });
 
-  it("keeps its place across the reload after a save and a redraw of the tab; a tab switch starts at the top", async () => {
+  it("keeps its place across reloads (after a save, an unlock) and redraws; a tab switch starts at the top", async () => {
     const { page } = app;
     await scrollTo(page, 90_000);
     const before = await placeShown(page);
@@ -150,6 +152,17 @@ describe("a vault of 3,000 hosts", () => {
       (window as unknown as { pelmor: { render: { render(): void } } }).pelmor.render.render(),
     );
     expect(await placeShown(page)).toEqual(before);
+    // Locking hides the whole view, the reload after the unlock brings the list back where it was.
+    // (A tap on the lock button scrolls up to it first: lock as the auto-lock would, in place.)
+    await backend(page, "lock:setPassword", PASSWORD);
+    await page.evaluate(() =>
+      (window as unknown as { pelmor: { boot: { reload(): Promise<void> } } }).pelmor.boot.reload(),
+    );
+    expect(await placeShown(page)).toEqual(before);
+    await page.locator("#hostsLock").dispatchEvent("click");
+    await lockScreen(page).waitFor();
+    await unlockWith(page, PASSWORD);
+    await expect.poll(() => placeShown(page)).toEqual(before);
     await page.locator('#tabs [data-view="keys"]').click();
     await page.locator('#tabs [data-view="hosts"]').click();
     await expect.poll(async () => (await placeShown(page)).top).toBe(0);
