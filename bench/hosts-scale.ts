@@ -4,7 +4,8 @@
 //   firstListMs    from the boot's "vault:get" call until the first frame that shows host rows,
 //                  against vaultGetMs (that call's own round trip) plus one frame (frameMs);
 //   pageLoadMs     a page reload until the list shows, for reference;
-//   keyMedianMs, keyP95Ms  a search keystroke until the next frame, over a typed query and its deletion;
+//   keyMedianMs, keyP95Ms  a search keystroke until the next frame, over a typed query and its deletion,
+//                  and keyWorkP95Ms, the part of it the page spends in the input handler;
 //   longestTaskMs  the longest task over 50 ms while scrolling the list to its end (0: none), and
 //                  longestFrameMs, the longest gap between two frames meanwhile;
 //   rowsMax        the most row elements (host rows and group heads) in the document while scrolling;
@@ -79,6 +80,7 @@ const TYPE_AND_DELETE = `(async (query) => {
   const input = document.getElementById("hostSearch");
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const times = [];
+  const work = [];
   const texts = [];
   for (let i = 1; i <= query.length; i++) texts.push(query.slice(0, i));
   for (let i = query.length - 1; i >= 0; i--) texts.push(query.slice(0, i));
@@ -87,10 +89,11 @@ const TYPE_AND_DELETE = `(async (query) => {
     const t0 = performance.now();
     input.value = text;
     input.dispatchEvent(new Event("input", { bubbles: true }));
+    work.push(performance.now() - t0);
     await frame();
     times.push(performance.now() - t0);
   }
-  return times;
+  return { times, work };
 })`;
 
 const SCROLL_TO_END = `(async () => {
@@ -139,7 +142,10 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, n: nu
     await page.waitForFunction("window.__hostsScale.listFrame !== undefined");
     const marks = (await page.evaluate("window.__hostsScale")) as Figures;
     const frameMs = (await page.evaluate(`${FRAME_MS}()`)) as number;
-    const keys = (await page.evaluate(`${TYPE_AND_DELETE}(${JSON.stringify(QUERY)})`)) as number[];
+    const keys = (await page.evaluate(`${TYPE_AND_DELETE}(${JSON.stringify(QUERY)})`)) as {
+      times: number[];
+      work: number[];
+    };
     const scroll = (await page.evaluate(`${SCROLL_TO_END}()`)) as Figures;
     const counts = (await page.evaluate(`({
       elements: document.querySelectorAll("#hostList *").length,
@@ -153,8 +159,9 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, n: nu
       firstListMs: round1(firstListMs),
       firstListRatio: Math.round((firstListMs / (vaultGetMs + frameMs)) * 100) / 100,
       pageLoadMs,
-      keyMedianMs: quantile(keys, 0.5),
-      keyP95Ms: quantile(keys, 0.95),
+      keyMedianMs: quantile(keys.times, 0.5),
+      keyP95Ms: quantile(keys.times, 0.95),
+      keyWorkP95Ms: quantile(keys.work, 0.95),
       ...scroll,
       ...counts,
     };

@@ -32,6 +32,24 @@ describe("matchesQuery", () => {
     expect(matchesQuery(host, q)).toBe(ok);
   });
 
+  it("finds a query only within one field, even one holding the character the fields are joined by", () => {
+    const list = [
+      { id: "1", label: "ab", address: "cd" },
+      { id: "2", label: "x\u0000y", address: "z" },
+    ];
+    const ids = (q: string) => {
+      const m = listModel(list, [], q, new Set());
+      return m.kind === "list" ? m.buckets.flatMap((b) => b.hosts.map((h) => h.id)) : [];
+    };
+    expect([ids("b"), ids("bc"), ids("b\u0000c"), ids("x\u0000y"), ids("y\u0000z")]).toEqual([
+      ["1"],
+      [],
+      [],
+      ["2"],
+      [],
+    ]);
+  });
+
   it("reads odd field values as text", () => {
     expect(matchesQuery({ label: 42, tags: [7, null] }, "42")).toBe(true);
     expect(matchesQuery({ tags: "web" }, "web")).toBe(false);

@@ -3,8 +3,8 @@
 //
 // A keystroke must stay cheap with thousands of hosts, so whatever depends only on the vault copy is
 // worked out once per copy and kept beside it (keyed by the identity of its arrays, which a reload
-// replaces whole): each host's lower-cased search fields and the hosts in name order, each group's
-// path and its place among the paths. A keystroke is then one pass over the hosts in name order, and
+// replaces whole): each host's lower-cased search fields joined into one text and the hosts in name
+// order, each group's path and its place among the paths. A keystroke is then one pass over the hosts in name order, and
 // only the buckets (one per group at most) are sorted.
 import { field } from "../../protocol/index";
 import { shownText } from "../shown";
@@ -46,13 +46,16 @@ export function matchesQuery(host: Rec, query: string): boolean {
   return query === "" || searchFields(host).some((f) => f.includes(query));
 }
 
+/** Joins a host's search fields; a query without this character can only be found within one field. */
+const FIELD_SEPARATOR = "\u0000";
+
 /** What a keystroke needs of the hosts of one vault copy. */
 interface HostTable {
   /** The length of the list the table was made from. */
   length: number;
   hosts: Rec[];
-  /** Per host (by position in `hosts`): its search fields. */
-  fields: string[][];
+  /** Per host (by position in `hosts`): its search fields, joined by FIELD_SEPARATOR. */
+  joined: string[];
   /** Per host: its `groupId` when that is text, else null. */
   groupIds: (string | null)[];
   /** Positions in `hosts` in name order; hosts of equal names keep the vault's order. */
@@ -93,7 +96,7 @@ function hostTable(list: unknown): HostTable {
   return {
     length: Array.isArray(list) ? list.length : 0,
     hosts,
-    fields: hosts.map(searchFields),
+    joined: hosts.map((h) => searchFields(h).join(FIELD_SEPARATOR)),
     groupIds: hosts.map((h) => {
       const gid = field(h, "groupId");
       return typeof gid === "string" ? gid : null;
@@ -136,12 +139,13 @@ export function listModel(
   if (table.hosts.length === 0) return { kind: "empty" };
   const groups = kept(groupTables, groupsIn, groupTable);
   const query = normQuery(filter);
+  const spans = query.includes(FIELD_SEPARATOR);
 
   const ungrouped: Rec[] = [];
   const byGroup = new Map<string, GroupBucket>();
   for (const i of table.byName) {
-    if (query !== "" && !table.fields[i].some((f) => f.includes(query))) continue;
     const host = table.hosts[i];
+    if (query !== "" && !(spans ? matchesQuery(host, query) : table.joined[i].includes(query))) continue;
     const gid = table.groupIds[i];
     const group = gid === null ? undefined : groups.index.get(gid);
     if (gid === null || group === undefined) {
