@@ -134,7 +134,7 @@ function emptyState(): HTMLElement {
 }
 
 /** Heights of the list's rows, as the style sheet fixes them (`#hostList .rows`). */
-export const ROW_HEIGHTS: RowHeights = { head: 44, host: 62 };
+const ROW_HEIGHTS: RowHeights = { head: 44, host: 62 };
 /** The space below the last bucket's card. */
 const LIST_END_GAP = 12;
 
