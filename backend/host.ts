@@ -10,8 +10,11 @@ export type MessageListener = (...args: unknown[]) => void;
 export interface MessageChannel {
   /** Registers the listener of one message name (a second registration replaces the first). */
   on(name: EnvelopeName, listener: MessageListener): void;
-  /** Sends a message; a closed channel drops it (the page side is gone). */
-  post(name: EnvelopeName, ...args: unknown[]): void;
+  /**
+   * Sends a message; a closed channel drops it (the page side is gone). `written` runs once the
+   * channel has passed the message on or dropped it, so a sender can tell when it backs up.
+   */
+  post(name: EnvelopeName, args: unknown[], written?: () => void): void;
 }
 
 let channel: MessageChannel | null = null;
@@ -36,10 +39,14 @@ function createIpcChannel(): MessageChannel {
     on(name, listener) {
       listeners.set(name, listener);
     },
-    post(name, ...args) {
-      if (!process.send || !process.connected) return;
+    post(name, args, written) {
+      if (!process.send || !process.connected) {
+        written?.();
+        return;
+      }
       process.send({ name, args }, undefined, {}, (err) => {
         if (err) console.error(`Bridge: could not send "${name}": ${err.message}`);
+        written?.();
       });
     },
   };

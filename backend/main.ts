@@ -1,6 +1,8 @@
 // The backend's entry: wires the engine host's message channel to the router and starts the vault.
 import { setLanguage } from "../i18n/index";
+import type { EnvelopeName } from "../protocol/envelope";
 import type { EventSender } from "../protocol/index";
+import { Outbox, route } from "../protocol/outbox";
 import { errorMessage } from "../protocol/read";
 import { messageChannel } from "./host";
 import { type Backend, createBackend } from "./router";
@@ -8,7 +10,14 @@ import { Store } from "./vault/store";
 
 export async function backendMain(): Promise<Backend> {
   const bridge = messageChannel();
-  const emitEvent: EventSender = (name, ...args) => bridge.post("evt", name, args);
+  // Terminal output waits while the channel backs up; every other message goes ahead of it.
+  const outbox = new Outbox<[EnvelopeName, unknown[]]>(([name, args], written) =>
+    bridge.post(name, args, written),
+  );
+  const emitEvent: EventSender = (name, ...args) => {
+    const envelope = [name, args];
+    route(outbox, ["evt", envelope], "evt", envelope);
+  };
 
   // An uncaught exception is logged and shown to the user; the backend keeps running.
   const onUncaught = (err: unknown): void => {
@@ -39,10 +48,10 @@ export async function backendMain(): Promise<Backend> {
   // Calls run side by side; each reply goes out when its handler completes.
   const reply = (id: number, ok: boolean, value: unknown): void => {
     try {
-      bridge.post("reply", id, ok, value === undefined ? null : value);
+      bridge.post("reply", [id, ok, value === undefined ? null : value]);
     } catch (err) {
       // A result that cannot travel (not JSON) still gets an answer.
-      bridge.post("reply", id, false, errorMessage(err));
+      bridge.post("reply", [id, false, errorMessage(err)]);
     }
   };
   bridge.on("call", (id: unknown, channel: unknown, args: unknown) => {
@@ -68,7 +77,7 @@ export async function backendMain(): Promise<Backend> {
   // The language of the loaded settings (or of the envelope's while the vault is sealed), and the
   // areas' background work, which waits for the vault to open where it needs it.
   backend.opened();
-  bridge.post("ready");
+  bridge.post("ready", []);
   return backend;
 }
 

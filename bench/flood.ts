@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startSshd } from "../test/support/sshd";
 
@@ -61,7 +62,7 @@ export async function main(args: string[]) {
   const dataDir = mkdtempSync(join(tmpdir(), "pelmor-flood-"));
   let relay: ChildProcess | undefined;
   try {
-    relay = fork(join(root, "bench/support/ipc-relay.mjs"), [join(root, "dist/backend/main.js")], {
+    relay = fork(join(root, "test/support/ipc-relay.mjs"), [join(root, "dist/backend/main.js")], {
       env: {
         PATH: process.env.PATH ?? "/usr/bin:/bin",
         HOME: process.env.HOME ?? tmpdir(),
@@ -72,6 +73,8 @@ export async function main(args: string[]) {
         PELMOR_VAULT_KEY: randomBytes(32).toString("base64"),
       },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
+      // As the devhost's engine host: structured clones, not JSON, over IPC.
+      serialization: "advanced",
     });
     const r = relay;
     let backendPid = 0;
@@ -139,10 +142,16 @@ export async function main(args: string[]) {
     const waits = { reading: [] as number[], stalled: [] as number[] };
     let stallStart = Number.POSITIVE_INFINITY;
     let stallEnd = 0;
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    const ahead: number[] = [];
+    const totalChars = () => [...sessionsOf.values()].reduce((n, s) => n + s.chars, 0);
     const ticker = setInterval(() => {
       const made = performance.now();
+      const before = totalChars();
       void call("app:version").then(() => {
         const now = performance.now();
+        ahead.push(totalChars() - before);
         // A call the stall caught, made before or during it, waits from the moment reading resumed.
         if (made < stallEnd || (now > stallStart && made < stallStart + stallMs)) {
           waits.stalled.push(Math.max(0, now - stallEnd));
@@ -150,7 +159,23 @@ export async function main(args: string[]) {
       });
     }, CALL_EVERY_MS);
 
+    const cpu = (pid: number) => {
+      const f = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      return (Number(f[11]) + Number(f[12])) * 10;
+    };
+    const busy0 = {
+      backend: cpu(backendPid),
+      relay: cpu(r.pid ?? 0),
+      reader: cpu(process.pid),
+      at: performance.now(),
+    };
     await new Promise((res) => setTimeout(res, STALL_AFTER_MS));
+    const span = performance.now() - busy0.at;
+    const busy = {
+      backend: Math.round(((cpu(backendPid) - busy0.backend) / span) * 100) / 100,
+      relay: Math.round(((cpu(r.pid ?? 0) - busy0.relay) / span) * 100) / 100,
+      reader: Math.round(((cpu(process.pid) - busy0.reader) / span) * 100) / 100,
+    };
     const charsAtStall = [...sessionsOf.values()].reduce((n, s) => n + s.chars, 0);
     stallStart = performance.now();
     r.kill("SIGSTOP");
@@ -162,6 +187,7 @@ export async function main(args: string[]) {
       await new Promise((res) => setTimeout(res, 100));
     }
     clearInterval(ticker);
+
     const all = [...sessionsOf.values()];
     return {
       sessions,
@@ -176,6 +202,9 @@ export async function main(args: string[]) {
         n: waits.reading.length,
       },
       callWaitAfterStallMs: { max: quantile(waits.stalled, 1), n: waits.stalled.length },
+      cpuWhileReading: busy,
+      readerLagMs: { p99: Math.round(lag.percentile(99) / 1e6), max: Math.round(lag.max / 1e6) },
+      charsAheadOfReply: { p99: quantile(ahead, 0.99), max: quantile(ahead, 1) },
       resumed: all.filter((s) => s.closed).length,
       whole: all.filter((s) => !s.check.broken && s.check.next === lines + 1 && s.check.rest === "").length,
       errors: all.filter((s) => s.error).map((s) => s.error),

@@ -73,7 +73,9 @@ export class EngineProcess {
       env: childEnv,
       ...(netns ? { execPath: IP, execArgv: ["netns", "exec", netns, process.execPath] } : { execArgv: [] }),
       stdio: ["ignore", "pipe", "inherit", "ipc"],
-      serialization: "json",
+      // A structured clone carries a long output text as it is; JSON would escape and copy it
+      // here, only for the page bridge to encode it once more.
+      serialization: "advanced",
     });
     this.child = child;
     // The backend's standard output is not ours to print: `npm start` prints exactly one line.

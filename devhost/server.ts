@@ -10,7 +10,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { parseEnvelope } from "../protocol/envelope";
+import { type EnvelopeName, parseEnvelope } from "../protocol/envelope";
+import { Outbox, route } from "../protocol/outbox";
 import { errorMessage, field } from "../protocol/read";
 import type { EngineProcess, PageLink } from "./engine";
 import type { NativeStandIn } from "./native";
@@ -157,15 +158,38 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
 
   function connectPage(ws: WebSocket): void {
-    const out = (msg: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    // Each message is encoded once, here; the engine's IPC carries it as a structured clone.
+    const transmit = (msg: Record<string, unknown>, written: () => void) => {
+      if (ws.readyState !== ws.OPEN) {
+        written();
+        return;
+      }
+      let text: string;
+      try {
+        text = JSON.stringify(msg);
+      } catch (err) {
+        // A value JSON cannot carry: a reply still answers its call, anything else is dropped.
+        console.error(`Devhost: could not encode "${String(msg.name ?? msg.t)}": ${errorMessage(err)}`);
+        written();
+        if (msg.name === "reply" && Array.isArray(msg.args)) {
+          transmit({ t: "msg", name: "reply", args: [msg.args[0], false, errorMessage(err)] }, () => {});
+        }
+        return;
+      }
+      ws.send(text, () => written());
     };
+    // Output waits while the socket backs up, so replies and prompts are never queued behind it.
+    const outbox = new Outbox<Record<string, unknown>>(transmit);
+    const out = (msg: Record<string, unknown>) => outbox.urgent(msg);
     const link: PageLink = {
-      deliver: (name, args) => out({ t: "msg", name, args }),
+      deliver: (name: EnvelopeName, args: unknown[]) => route(outbox, { t: "msg", name, args }, name, args),
       ended: (reason) => out({ t: "end", reason }),
     };
     options.engine.attach(link);
-    ws.on("close", () => options.engine.detach(link));
+    ws.on("close", () => {
+      outbox.clear();
+      options.engine.detach(link);
+    });
     ws.on("error", () => ws.close());
     ws.on("message", (data: RawData) => {
       let msg: unknown;

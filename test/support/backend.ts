@@ -17,12 +17,15 @@
 // Options (all optional): dataDir (default: a fresh temp dir, removed by `stop` unless passed in),
 // vaultKey (base64; default 32 random bytes; null leaves PELMOR_VAULT_KEY out), locale ("en"),
 // version ("9.9.9-test"), device ("test-device"), env (extra variables), dist (build folder),
-// netns (run it inside that network namespace through `ip netns exec`; the IPC channel survives).
+// netns (run it inside that network namespace through `ip netns exec`; the IPC channel survives),
+// relay (talk to it through ipc-relay.mjs, a reader a test stalls with `b.kill("SIGSTOP")` and
+// lets go on with "SIGCONT"; the backend ends with it).
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export interface BackendEvent {
   name: string;
@@ -38,6 +41,7 @@ export interface StartOptions {
   env?: Record<string, string>;
   dist?: string;
   netns?: string;
+  relay?: boolean;
 }
 
 export interface TestBackend {
@@ -82,7 +86,13 @@ export async function startBackend(opts: StartOptions = {}): Promise<TestBackend
   const stdio: ["ignore", "pipe", "pipe", "ipc"] = ["ignore", "pipe", "pipe", "ipc"];
   const child = opts.netns
     ? spawn("/usr/sbin/ip", ["netns", "exec", opts.netns, process.execPath, main], { env, stdio })
-    : fork(main, [], { env, stdio });
+    : opts.relay
+      ? fork(join(dirname(fileURLToPath(import.meta.url)), "ipc-relay.mjs"), [main], {
+          env,
+          stdio,
+          serialization: "advanced",
+        })
+      : fork(main, [], { env, stdio });
   let err = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (s: string) => {
