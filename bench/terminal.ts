@@ -1,10 +1,13 @@
 // The terminal's whole output path in headless Chromium: OpenSSH server, backend, bridge, page and
 // widget. Figures: the MiB/s of a remote `cat` of a 64 MiB file until the widget has parsed its last
-// byte, against the widget alone parsing the same text in the same browser; and, while the remote
-// floods output (`yes`), the time from tapping ^C on the key bar until the prompt is back (the
-// output has stopped), with the page's longest stall and the most output queued for the widget.
+// byte, against the widget alone parsing the same text in the same browser and against a Node
+// reader on the devhost's WebSocket (the path without the page); where the page's time goes (the
+// widget's idle gaps with nothing to parse, frames per second); and, while the remote floods output
+// (`yes`, then 1 GiB as fast as it can), the time from tapping ^C on the key bar until the prompt is
+// back, with the page's longest stall, the most output queued for the widget and the peak memory
+// of the backend and the devhost.
 // `npm run bench -- terminal [--mib N]`
-import { writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -21,6 +24,7 @@ import { openPage } from "../test/support/app";
 import { bundleForPage, launchBrowser, phonePage } from "../test/support/browser";
 import { startDevhost } from "../test/support/devhost";
 import { startSshd } from "../test/support/sshd";
+import { openWsSession } from "./support/ws-reader";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const OSC = 7777;
@@ -63,6 +67,21 @@ const INSTALL_PROBES = `(() => {
       w.__events.last = performance.now();
     }
   });
+  // Idle gaps: the time the widget had nothing left to parse while the output was still coming.
+  const flow = s.flow;
+  const write = flow.write;
+  w.__idle = { ms: 0, gaps: 0, longest: 0, since: null };
+  flow.write = (data, done) => {
+    const idle = w.__idle;
+    if (idle.since !== null) {
+      const gap = performance.now() - idle.since;
+      idle.ms += gap; idle.gaps += 1; idle.longest = Math.max(idle.longest, gap); idle.since = null;
+    }
+    write(data, () => { done(); if (flow.pending === 0) w.__idle.since = performance.now(); });
+  };
+  w.__frames = 0;
+  const frame = () => { w.__frames += 1; requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
   w.__stall = 0;
   w.__queued = 0;
   let last = performance.now();
@@ -75,6 +94,44 @@ const INSTALL_PROBES = `(() => {
   }, 50);
   document.getElementById("keybar").addEventListener("pointerdown", () => { w.__marks.tap = performance.now(); }, true);
 })()`;
+
+/** Runs a flooding command, taps ^C on the key bar after FLOOD_MS, and waits for the prompt. */
+async function ctrlCUnderFlood(page: Page, command: string) {
+  await page.evaluate("window.__marks = {}; window.__stall = 0; window.__queued = 0");
+  await typeLine(page, command);
+  await page.waitForTimeout(FLOOD_MS);
+  const stall = (await page.evaluate("window.__stall")) as number;
+  const ctrlIndex = (await page.evaluate(
+    `pelmor.terminal.input.KEYS.findIndex((k) => k.label === "^C")`,
+  )) as number;
+  await page.locator(`#keybar button[data-k="${ctrlIndex}"]`).tap();
+  const tap = await waitMark(page, "tap", 10_000);
+  const prompt = await waitMark(page, "prompt", 30_000);
+  const queued = (await page.evaluate("window.__queued")) as number;
+  return { ms: Math.round(prompt - tap), stall: Math.round(stall), queued };
+}
+
+/** Peak resident memory of a process in MiB (the kernel's high-water mark), null once it is gone. */
+function peakMib(pid: number | undefined): number | null {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Math.round(Number(m[1]) / 1024) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The first child process of `pid` (the devhost's engine). */
+function childOf(pid: number | undefined): number | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) return Number(entry);
+    } catch {}
+  }
+  return undefined;
+}
 
 async function marks(page: Page): Promise<Record<string, number>> {
   return page.evaluate("window.__marks");
@@ -131,6 +188,9 @@ async function widgetAlone(
     const HIGH = 1024 * 1024;
     let pending = 0;
     let wake = null;
+    let frames = 0;
+    const frame = () => { frames += 1; requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
     const t0 = performance.now();
     for (let at = 0; at < text.length; at += ${chunk}) {
       const piece = text.slice(at, at + ${chunk});
@@ -139,6 +199,7 @@ async function widgetAlone(
       if (pending > HIGH) await new Promise((r) => { wake = r; });
     }
     await new Promise((r) => term.write("", r));
+    window.__aloneFrames = frames;
     return performance.now() - t0;
   })()`);
 }
@@ -174,8 +235,10 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     // Throughput of the whole path.
     await typeLine(page, `printf '\\033]${OSC};start\\007'; cat ${file}; printf '\\033]${OSC};done\\007'`);
     const start = await waitMark(page, "start");
+    const frames0 = (await page.evaluate("window.__frames")) as number;
     const done = await waitMark(page, "done");
     const pathMs = done - start;
+    const framesCat = ((await page.evaluate("window.__frames")) as number) - frames0;
     const ev = (await page.evaluate("window.__events")) as { n: number; chars: number; last: number };
     const size = (await page.evaluate(
       "({ cols: pelmor.state.S.active.term.cols, rows: pelmor.state.S.active.term.rows })",
@@ -183,21 +246,31 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       cols: number;
       rows: number;
     };
+    const idle = (await page.evaluate("window.__idle")) as { ms: number; gaps: number; longest: number };
     const stallCat = (await page.evaluate("window.__stall")) as number;
     const queuedCat = (await page.evaluate("window.__queued")) as number;
 
-    // ^C under flood.
-    await page.evaluate("window.__marks = {}; window.__stall = 0; window.__queued = 0");
-    await typeLine(page, "yes");
-    await page.waitForTimeout(FLOOD_MS);
-    const stallFlood = (await page.evaluate("window.__stall")) as number;
-    const ctrlIndex = (await page.evaluate(
-      `pelmor.terminal.input.KEYS.findIndex((k) => k.label === "^C")`,
-    )) as number;
-    await page.locator(`#keybar button[data-k="${ctrlIndex}"]`).tap();
-    const tap = await waitMark(page, "tap", 10_000);
-    const prompt = await waitMark(page, "prompt", 30_000);
-    const queuedFlood = (await page.evaluate("window.__queued")) as number;
+    // ^C under flood: `yes`, then a server writing 1 GiB of long lines as fast as it can.
+    const yes = await ctrlCUnderFlood(page, "yes");
+    const gib = await ctrlCUnderFlood(page, `yes "$(printf '%0119d' 0)" | head -c 1073741824`);
+
+    const backendPid = childOf(dh.process.pid);
+
+    // The path without the page: a reader on a devhost's WebSocket of its own, as fast as Node reads.
+    const wsDevhost = await startDevhost();
+    let wsMs: number;
+    try {
+      const ws = await openWsSession(wsDevhost, {
+        address: srv.host,
+        port: srv.port,
+        username: u.name,
+        password: u.password,
+      });
+      wsMs = (await ws.run(`cat ${file}; echo EN''D`, "END")).ms;
+      ws.close();
+    } finally {
+      await wsDevhost.stop();
+    }
 
     // The widget alone, in a fresh page of the same browser.
     const alone = await phonePage(browser);
@@ -214,18 +287,30 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       mib,
       pathMiBps: mbps(pathMs),
       widgetMiBps: mbps(aloneMs),
+      webSocketMiBps: mbps(wsMs),
       ratio: Math.round((aloneMs / pathMs) * 100) / 100,
       pathMs: Math.round(pathMs),
       widgetMs: Math.round(aloneMs),
       arrivalMiBps: mbps(ev.last - start),
+      widgetIdleMs: Math.round(idle.ms),
+      widgetIdleShare: Math.round((idle.ms / pathMs) * 100) / 100,
+      widgetIdleGaps: idle.gaps,
+      widgetLongestIdleMs: Math.round(idle.longest),
+      framesPerSecondCat: Math.round(framesCat / (pathMs / 1000)),
+      framesPerSecondAlone: Math.round(
+        ((await alone.evaluate("window.__aloneFrames")) as number) / (aloneMs / 1000),
+      ),
       dataEvents: ev.n,
       avgEventChars: Math.round(ev.chars / Math.max(1, ev.n)),
-      ctrlCms: Math.round(prompt - tap),
+      ctrlCms: yes.ms,
+      ctrlC1GiBms: gib.ms,
       maxStallMsCat: Math.round(stallCat),
-      maxStallMsFlood: Math.round(stallFlood),
+      maxStallMsFlood: Math.max(yes.stall, gib.stall),
       maxQueuedCharsCat: queuedCat,
-      maxQueuedCharsFlood: queuedFlood,
-      aims: { ratio: 0.7, ctrlCms: 1000 },
+      maxQueuedCharsFlood: Math.max(yes.queued, gib.queued),
+      backendPeakMib: peakMib(backendPid),
+      devhostPeakMib: peakMib(dh.process.pid),
+      aims: { ratio: 0.85, ctrlCms: 500, ctrlC1GiBms: 1000, peakMib: 300 },
     };
   } finally {
     await browser.close().catch(() => {});
