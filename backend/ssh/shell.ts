@@ -13,6 +13,13 @@ export const PTY_HEIGHT_PX = 480;
 export const DATA_BATCH_MS = 4;
 /** Output leaves at once when this many characters are waiting. */
 export const DATA_BATCH_CHARS = 32 * 1024;
+/**
+ * Bytes a paused shell channel buffers before it stops granting the server more window. ssh2
+ * sizes the channel's buffer to its whole 2 MiB window and keeps granting window until that buffer
+ * is full, so a paused shell would take in up to 4 MiB more; after a ^C all of it still had to
+ * reach the screen.
+ */
+export const CHANNEL_BUFFER_BYTES = 64 * 1024;
 
 /** Variables of a host's `env` text: one NAME=value per line, trimmed; later lines win. */
 export function parseEnv(env: unknown): Record<string, string> {
@@ -105,6 +112,11 @@ export class OutputBatcher {
  * split between two reads waits for its rest; invalid bytes become U+FFFD), into one batcher.
  */
 export function pipeOutput(channel: ClientChannel, batcher: OutputBatcher): void {
+  // The stream's buffer mark is what ssh2 reads as "the reader is full"; Node keeps it in the
+  // stream's state and offers no setter for it.
+  const state = (channel as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
+  if (state && typeof state.highWaterMark === "number")
+    state.highWaterMark = Math.min(state.highWaterMark, CHANNEL_BUFFER_BYTES);
   const wire = (stream: NodeJS.ReadableStream) => {
     const decoder = new StringDecoder("utf8");
     stream.on("data", (chunk: Buffer) => batcher.push(decoder.write(chunk)));

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createPrompts } from "../../backend/prompts";
 import { SshManager } from "../../backend/ssh/manager";
-import { DATA_BATCH_CHARS } from "../../backend/ssh/shell";
+import { CHANNEL_BUFFER_BYTES, DATA_BATCH_CHARS } from "../../backend/ssh/shell";
 import { Store } from "../../backend/vault/store";
 import { type Sshd, startSshd } from "../support/sshd";
 import { until } from "./ssh-helpers";
@@ -82,6 +82,45 @@ it("stops stalled sessions within their share and delivers everything once ackno
       const text = g.text.join("").replaceAll("\r\n", "\n");
       expect([id, text.length, text === want]).toEqual([id, want.length, true]);
     }
+  } finally {
+    ssh.closeAll();
+  }
+}, 60_000);
+
+it("holds the server back at once when a shell pauses, not after ssh2's whole buffer has filled", async () => {
+  const store = new Store({ dir: mkdtempSync(join(dir, "vault-")) });
+  store.load();
+  const prompts = createPrompts((name, payload) => {
+    if (name === "hostkey:request") prompts.answerPrompt((payload as { reqId: unknown }).reqId, true);
+  });
+  const ssh = new SshManager(store, prompts.confirmHostKey, prompts.askSecret, {
+    unackedSessionMax: SESSION_MAX,
+  });
+  let lastData = Date.now();
+  try {
+    await ssh.openShell(
+      "big",
+      {
+        address: srv.host,
+        port: srv.port,
+        username: srv.users.password.name,
+        password: srv.users.password.password,
+        // About 16 MB: far more than the server may send on one grant of window (2 MiB).
+        execCommand: `seq 1 2000000`,
+      },
+      { cols: 80, rows: 24 },
+      (type) => {
+        if (type === "data") lastData = Date.now();
+      },
+    );
+    await until(() => Date.now() - lastData > 500, 20_000, "the output to stop");
+    // Let whatever the server still had window for arrive.
+    await new Promise((r) => setTimeout(r, 300));
+    // What a ^C would still have to show: at most the rest of one grant of window, not a full
+    // channel buffer on top of it.
+    const buffered = ssh.sessions.get("big")?.stream?.readableLength ?? -1;
+    expect(buffered).toBeGreaterThanOrEqual(0);
+    expect(buffered).toBeLessThanOrEqual(2 * 1024 * 1024 + CHANNEL_BUFFER_BYTES);
   } finally {
     ssh.closeAll();
   }
