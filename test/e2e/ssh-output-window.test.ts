@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createPrompts } from "../../backend/prompts";
-import { SshManager } from "../../backend/ssh/manager";
+import { SshManager, type SshTimings } from "../../backend/ssh/manager";
 import { CHANNEL_BUFFER_BYTES, DATA_BATCH_CHARS } from "../../backend/ssh/shell";
 import { Store } from "../../backend/vault/store";
 import { type Sshd, startSshd } from "../support/sshd";
@@ -26,16 +26,18 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it("stops stalled sessions within their share and delivers everything once acknowledged", async () => {
+/** A manager on a fresh vault that trusts every host key. */
+function manager(timings: SshTimings): SshManager {
   const store = new Store({ dir: mkdtempSync(join(dir, "vault-")) });
   store.load();
   const prompts = createPrompts((name, payload) => {
     if (name === "hostkey:request") prompts.answerPrompt((payload as { reqId: unknown }).reqId, true);
   });
-  const ssh = new SshManager(store, prompts.confirmHostKey, prompts.askSecret, {
-    unackedSessionMax: SESSION_MAX,
-    unackedTotalMax: 4 * SESSION_MAX,
-  });
+  return new SshManager(store, prompts.confirmHostKey, prompts.askSecret, timings);
+}
+
+it("stops stalled sessions within their share and delivers everything once acknowledged", async () => {
+  const ssh = manager({ unackedSessionMax: SESSION_MAX, unackedTotalMax: 4 * SESSION_MAX });
   const ids = ["s1", "s2", "s3"];
   const got = new Map(ids.map((id) => [id, { text: [] as string[], chars: 0, closed: false }]));
   let reading = false;
@@ -88,14 +90,7 @@ it("stops stalled sessions within their share and delivers everything once ackno
 }, 60_000);
 
 it("holds the server back at once when a shell pauses, not after ssh2's whole buffer has filled", async () => {
-  const store = new Store({ dir: mkdtempSync(join(dir, "vault-")) });
-  store.load();
-  const prompts = createPrompts((name, payload) => {
-    if (name === "hostkey:request") prompts.answerPrompt((payload as { reqId: unknown }).reqId, true);
-  });
-  const ssh = new SshManager(store, prompts.confirmHostKey, prompts.askSecret, {
-    unackedSessionMax: SESSION_MAX,
-  });
+  const ssh = manager({ unackedSessionMax: SESSION_MAX });
   let lastData = Date.now();
   try {
     await ssh.openShell(
