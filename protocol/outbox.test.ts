@@ -69,6 +69,18 @@ describe("Outbox", () => {
     expect(outbox.waiting).toBe(0);
   });
 
+  it("keeps sending after the transport refused a message", () => {
+    const handed: string[] = [];
+    const outbox = new Outbox<string>((message, written) => {
+      if (message === "bad") throw new Error("cannot travel");
+      handed.push(message);
+      written();
+    }, 10);
+    expect(() => outbox.bulk("bad", 50)).toThrow("cannot travel");
+    outbox.bulk("next", 5);
+    expect(handed).toEqual(["next"]);
+  });
+
   it("forgets what waits once the transport is gone", () => {
     const { outbox, handed, writeAll } = stalled();
     outbox.bulk("a", 200);

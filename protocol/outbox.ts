@@ -49,13 +49,21 @@ export class Outbox<M> {
   private send(message: M, size: number): void {
     this.unwritten += size;
     let done = false;
-    this.transmit(message, () => {
+    const written = () => {
       // A transport that reports twice must not make room for output it never wrote.
       if (done) return;
       done = true;
       this.unwritten = Math.max(0, this.unwritten - size);
       this.release();
-    });
+    };
+    try {
+      this.transmit(message, written);
+    } catch (err) {
+      // A message the transport refused is not on its way: it must not hold back what follows.
+      done = true;
+      this.unwritten = Math.max(0, this.unwritten - size);
+      throw err;
+    }
   }
 
   private release(): void {
