@@ -12,6 +12,7 @@ process.on("message", (m) => {
   const [id, channel, args] = m.args;
   if (channel === "env") return process.send({ name: "reply", args: [id, true, Object.keys(process.env).sort()] });
   if (channel === "exit") return process.exit(3);
+  if (channel === "emit") process.send({ name: "evt", args: args });
   setTimeout(() => process.send({ name: "reply", args: [id, true, args[1]] }), args[0]);
 });
 process.send("junk");
@@ -137,6 +138,32 @@ describe("EngineProcess", () => {
       [1, false, "Invalid arguments"],
       [2, true, "still here"],
     ]);
+  });
+
+  test("sends a terminal session's output only to the page that opened it, while that page is there", async () => {
+    host = new EngineProcess({ script, dataDir: dir });
+    const a = link();
+    const b = link();
+    host.attach(a.l);
+    host.attach(b.l);
+    void host.start({});
+    await until(() => a.got.some(([n]) => n === "ready") && b.got.some(([n]) => n === "ready"));
+    host.fromPage(a.l, "call", [1, "ssh:open", ["s1", {}, { cols: 80, rows: 24 }]]);
+    await until(() => a.replies().length === 1);
+    const events = (l: ReturnType<typeof link>) => l.got.filter(([n]) => n === "evt").map(([, args]) => args);
+    const forA = ["ssh:event", ["s1", "data", "for a"]];
+    const toast = ["toast", ["for both"]];
+    const unknown = ["ssh:event", ["s9", "data", "no page opened it"]];
+    host.fromPage(b.l, "call", [1, "emit", forA]);
+    host.fromPage(b.l, "call", [2, "emit", toast]);
+    host.fromPage(b.l, "call", [3, "emit", unknown]);
+    await until(() => events(b).length === 2);
+    host.detach(a.l);
+    const closed = ["ssh:event", ["s1", "closed"]];
+    host.fromPage(b.l, "call", [4, "emit", closed]);
+    await until(() => events(b).length === 3);
+    expect(events(a)).toEqual([forA, toast, unknown]);
+    expect(events(b)).toEqual([toast, unknown, closed]);
   });
 
   test("a call while no engine runs is answered with a failure at once", () => {

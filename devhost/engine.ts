@@ -4,7 +4,9 @@
 //
 // Replies are routed per page connection: each page life numbers its calls from 1, so the host
 // gives every forwarded call an id of its own and maps the reply back to the connection (and the
-// page's id) that made it. A reply for a connection that has gone is dropped.
+// page's id) that made it. A reply for a connection that has gone is dropped. A terminal session's
+// output goes only to the connection that opened it: another page (a second tab, frozen in the
+// background) would otherwise have to take in, and the devhost hold for it, output it never reads.
 import { type ChildProcess, fork } from "node:child_process";
 import { type EnvelopeName, parseEnvelope } from "../protocol/envelope";
 import { errorMessage, field, nestsDeeper } from "../protocol/read";
@@ -39,6 +41,8 @@ export class EngineProcess {
   private nextId = 0;
   private readonly routes = new Map<number, { link: PageLink; id: unknown }>();
   private readonly links = new Set<PageLink>();
+  /** Terminal session id → the page connection that opened it. */
+  private readonly owners = new Map<string, PageLink>();
 
   constructor(private readonly options: EngineOptions) {}
 
@@ -54,6 +58,7 @@ export class EngineProcess {
   detach(link: PageLink): void {
     this.links.delete(link);
     for (const [gid, route] of this.routes) if (route.link === link) this.routes.delete(gid);
+    for (const [id, owner] of this.owners) if (owner === link) this.owners.delete(id);
   }
 
   /** Starts the engine; completes when it ends. Fails at once when it already runs. */
@@ -120,6 +125,8 @@ export class EngineProcess {
       }
       this.nextId += 1;
       this.routes.set(this.nextId, { link, id });
+      const session = Array.isArray(callArgs) ? callArgs[0] : undefined;
+      if (channel === "ssh:open" && typeof session === "string") this.owners.set(session, link);
       this.post(child, "call", [this.nextId, channel, callArgs]);
     } else if (name === "send") {
       if (child?.connected && !nestsDeeper(list)) this.post(child, "send", list);
@@ -146,8 +153,18 @@ export class EngineProcess {
       this.routes.delete(args[0] as number);
       if (this.links.has(route.link)) route.link.deliver("reply", [route.id, args[1], args[2]]);
     } else if (name === "evt" || name === "ready") {
-      for (const link of this.links) link.deliver(name, args);
+      const owner = name === "evt" ? this.ownerOf(args) : undefined;
+      if (owner) owner.deliver(name, args);
+      else for (const link of this.links) link.deliver(name, args);
     }
+  }
+
+  /** The attached page that opened the terminal session an "ssh:event" is about, if any. */
+  private ownerOf(args: unknown[]): PageLink | undefined {
+    if (args[0] !== "ssh:event" || !Array.isArray(args[1])) return undefined;
+    const id = args[1][0];
+    const owner = typeof id === "string" ? this.owners.get(id) : undefined;
+    return owner && this.links.has(owner) ? owner : undefined;
   }
 
   /** Ends the engine (the devhost is stopping). */
