@@ -3,7 +3,9 @@
 // once its widget parsed it), stops reading the IPC channel altogether for 10 s, then reads again.
 // Figures: the backend's peak resident memory; the wait of small calls ("app:version", one each
 // 50 ms) while the reader reads (p99 and longest) and, for calls made during the stall, from the
-// moment it reads again; per session whether it resumed and its text arrived whole, in order.
+// moment it reads again; where such a call waited (the output that arrived ahead of its reply, the
+// reader's own loop delay, each process's CPU while the reader reads); per session whether it
+// resumed and its text arrived whole, in order.
 // `npm run bench -- flood [--sessions N] [--mib N] [--stall-ms N]`
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -159,6 +161,7 @@ export async function main(args: string[]) {
       });
     }, CALL_EVERY_MS);
 
+    // CPU milliseconds a process has used so far (user and system, in the kernel's 10 ms ticks).
     const cpu = (pid: number) => {
       const f = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
       return (Number(f[11]) + Number(f[12])) * 10;
@@ -176,7 +179,7 @@ export async function main(args: string[]) {
       relay: Math.round(((cpu(r.pid ?? 0) - busy0.relay) / span) * 100) / 100,
       reader: Math.round(((cpu(process.pid) - busy0.reader) / span) * 100) / 100,
     };
-    const charsAtStall = [...sessionsOf.values()].reduce((n, s) => n + s.chars, 0);
+    const charsAtStall = totalChars();
     stallStart = performance.now();
     r.kill("SIGSTOP");
     await new Promise((res) => setTimeout(res, stallMs));
@@ -187,7 +190,6 @@ export async function main(args: string[]) {
       await new Promise((res) => setTimeout(res, 100));
     }
     clearInterval(ticker);
-
     const all = [...sessionsOf.values()];
     return {
       sessions,
