@@ -8,6 +8,7 @@ import type { SecretQuestion } from "../../protocol/index";
 import { field, textOf } from "../../protocol/read";
 import { type AskSecret, type AuthStore, answerPrompts, buildAuth, userAtHost } from "./auth";
 import { fingerprint, type HostRecord, hopName, hopPort, knownHostId } from "./hops";
+import { readPacer } from "./read-pace";
 
 /** A stored known-hosts entry as read: whatever the vault file holds under the id. */
 export interface KnownHostEntry {
@@ -156,8 +157,11 @@ function attempt(
       // ssh2 writes a packet in several chunks on its pure-JS crypto path; with Nagle's algorithm
       // each login round trip then waits for a delayed ACK (about 40 ms). ssh2 owns the TCP socket
       // of a direct hop and offers no option for this, so it is set on the socket it made.
-      if (!sock)
-        (client as unknown as { _sock?: { setNoDelay?(on: boolean): void } })._sock?.setNoDelay?.(true);
+      const own = (client as unknown as { _sock?: Duplex & { setNoDelay?(on: boolean): void } })._sock;
+      if (!sock) own?.setNoDelay?.(true);
+      // Attached after ssh2 paused the stream for its handshake, so this listener resumes nothing.
+      const read = sock ?? own;
+      if (read) readPacer.pace(read);
     } catch (err) {
       // An unusable private key fails here, before any traffic, and is never retried.
       settled = true;
