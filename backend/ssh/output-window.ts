@@ -3,8 +3,12 @@
 // and resumes reading the shell on its answers, so SSH's own window holds the remote back whatever
 // the transport between here and the widget (a stalled web view, a busy engine host) does.
 
-/** One session alone may have this many characters unacknowledged before its shell is paused. */
-export const UNACKED_SESSION_MAX = 1024 * 1024;
+/**
+ * One session alone may have this many characters unacknowledged before its shell is paused. What
+ * is out when the user types ^C is still shown before the prompt, so the share is kept to about a
+ * second of the widget's pace on a phone; the widget waited no more with it than with 1 MiB.
+ */
+export const UNACKED_SESSION_MAX = 512 * 1024;
 /**
  * All sessions together stay under this many, so a small call's reply never waits behind more
  * than a few megabytes of output: each session's share shrinks as sessions are added.

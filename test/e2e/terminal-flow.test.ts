@@ -57,7 +57,9 @@ it("holds the remote back while the widget is behind and reads on once it caught
     };
   });
   await typeLine(page, "yes");
-  await expect.poll(async () => (await probe()).chars, { timeout: 10_000 }).toBeGreaterThan(1024 * 1024);
+  await expect
+    .poll(async () => (await probe()).chars, { timeout: 10_000 })
+    .toBeGreaterThan(UNACKED_SESSION_MAX);
   const atPause = (await probe()).chars;
   // Output stops within a few seconds, however busy the machine: a second without any new output.
   let settled = -1;
