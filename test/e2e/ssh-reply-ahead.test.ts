@@ -56,12 +56,19 @@ it("answers a call made during a stall ahead of the output queued behind it, and
 
   b.child.kill("SIGSTOP");
   await new Promise((r) => setTimeout(r, STALL_MS));
-  const before = chars;
-  const version = b.call("app:version").then(() => chars - before);
+  // The relay counts the output the backend sent between the call and its reply, so what the
+  // relay itself or this process had still to read does not count against the backend.
+  const ahead = new Promise<number>((resolve) =>
+    b.child.on("message", (msg: { name?: string; args?: unknown[] }) => {
+      if (msg?.name === "relay:ahead") resolve(msg.args?.[1] as number);
+    }),
+  );
+  const version = b.call("app:version");
   b.child.kill("SIGCONT");
+  await version;
   // Queued behind the output, it would wait for all that the shells had unacknowledged (2 MiB);
   // ahead of it, only for what the pipes between held already.
-  const aheadChars = await version;
+  const aheadChars = await ahead;
   expect(aheadChars).toBeLessThan(1024 * 1024);
 
   await Promise.all(terms.map((term) => term.waitClosed(60_000)));
