@@ -236,7 +236,8 @@ describe("host editor", () => {
       groupId: web.id,
       jumpHostId: chained.id,
     });
-    expect(await shownList(page)).toContain("# Prod / Web (1)");
+    // The list is drawn again once the page has reloaded its vault copy after the save.
+    await expect.poll(() => shownList(page)).toContain("# Prod / Web (1)");
   });
 
   it("deletes the host from its editor after confirmation", async () => {
