@@ -1,12 +1,14 @@
 // The terminal's whole output path in headless Chromium: OpenSSH server, backend, bridge, page and
-// widget. Figures: the MiB/s of a remote `cat` of a 64 MiB file until the widget has parsed its last
-// byte, against the widget alone parsing the same text in the same browser and against a Node
-// reader on the devhost's WebSocket (the path without the page); where the page's time goes (the
-// widget's idle gaps with nothing to parse, frames per second); and, while the remote floods output
-// (`yes`, then 1 GiB as fast as it can), the time from tapping ^C on the key bar until the prompt is
-// back, with the page's longest stall, the most output queued for the widget and the peak memory
-// of the backend and the devhost.
-// `npm run bench -- terminal [--mib N]`
+// widget. Figures: the MiB/s of a remote `cat` of 64 MiB until the widget has parsed its last byte,
+// against the widget alone parsing the same text in the same browser and against a Node reader on
+// the devhost's WebSocket (the path without the page); where the page's time goes (the widget's idle
+// gaps with nothing to parse, frames per second); and, while the remote floods output (`yes`, then
+// 1 GiB as fast as it can), the time from tapping ^C on the key bar until the prompt is back, with
+// the page's longest stall, the most output queued for the widget and the peak memory of the
+// backend and the devhost.
+// This machine's speed drifts by a factor of two within seconds, so the 64 MiB go in rounds that
+// alternate the path and the widget alone, and the ratio is the median of the rounds' ratios.
+// `npm run bench -- terminal [--mib N] [--rounds N]`
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -148,14 +150,16 @@ async function waitMark(page: Page, name: string, timeout = 120_000): Promise<nu
   throw new Error(`the widget never parsed the ${name} mark`);
 }
 
-/** The widget by itself in a page of the same browser: parses the same text in the same pieces. */
+/**
+ * The widget by itself in a page of the same browser, holding the text of one round; the function
+ * returned parses it in the given pieces and answers the milliseconds and frames it took.
+ */
 async function widgetAlone(
   page: Page,
-  mib: number,
+  bytes: number,
   cols: number,
   rows: number,
-  chunk: number,
-): Promise<number> {
+): Promise<(chunk: number) => Promise<{ ms: number; frames: number }>> {
   const bundle = await bundleForPage({
     stdin: {
       contents: `import { Terminal } from "@xterm/xterm"; window.XTerm = Terminal;`,
@@ -173,10 +177,10 @@ async function widgetAlone(
   await page.addScriptTag({ content: bundle });
   const corpusSrc = corpus.toString();
   // tsx names functions through a helper of its own; the page gets a stand-in for it.
-  return page.evaluate(`(async () => {
+  await page.evaluate(`(() => {
     const __name = (f) => f;
     const corpus = ${corpusSrc};
-    const text = corpus(${mib * 1024 * 1024}).replace(/\\n/g, "\\r\\n");
+    window.__text = corpus(${bytes}).replace(/\\n/g, "\\r\\n");
     const term = new window.XTerm({
       fontFamily: 'ui-monospace, "JetBrains Mono", "DejaVu Sans Mono", "Droid Sans Mono", monospace',
       fontSize: 12, scrollback: 5000, cursorBlink: true,
@@ -184,12 +188,19 @@ async function widgetAlone(
     });
     term.open(document.getElementById("t"));
     term.resize(${cols}, ${rows});
+    window.__term = term;
+  })()`);
+  return (chunk) =>
+    page.evaluate(`(async () => {
+    const text = window.__text;
+    const term = window.__term;
     await new Promise((r) => term.write("", r));
     const HIGH = 1024 * 1024;
     let pending = 0;
     let wake = null;
     let frames = 0;
-    const frame = () => { frames += 1; requestAnimationFrame(frame); };
+    let counting = true;
+    const frame = () => { frames += 1; if (counting) requestAnimationFrame(frame); };
     requestAnimationFrame(frame);
     const t0 = performance.now();
     for (let at = 0; at < text.length; at += ${chunk}) {
@@ -199,14 +210,74 @@ async function widgetAlone(
       if (pending > HIGH) await new Promise((r) => { wake = r; });
     }
     await new Promise((r) => term.write("", r));
-    window.__aloneFrames = frames;
-    return performance.now() - t0;
-  })()`);
+    counting = false;
+    return { ms: performance.now() - t0, frames };
+  })()`) as Promise<{ ms: number; frames: number }>;
+}
+
+/** The renderer's main-thread time of a page in ms (busy, script, style and layout), summed so far. */
+async function mainThread(page: Page): Promise<() => Promise<MainThread>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const m = new Map(metrics.map((x) => [x.name, x.value * 1000]));
+    const get = (k: string) => m.get(k) ?? 0;
+    return {
+      busy: get("TaskDuration"),
+      script: get("ScriptDuration"),
+      layout: get("LayoutDuration") + get("RecalcStyleDuration"),
+    };
+  };
+}
+
+interface MainThread {
+  busy: number;
+  script: number;
+  layout: number;
+}
+
+/** Main-thread time of `run` per MiB: busy, script, style and layout, and the rest (paint, IPC). */
+async function accounted<T>(
+  read: () => Promise<MainThread>,
+  sum: MainThread,
+  run: () => Promise<T>,
+): Promise<T> {
+  const before = await read();
+  const out = await run();
+  const after = await read();
+  sum.busy += after.busy - before.busy;
+  sum.script += after.script - before.script;
+  sum.layout += after.layout - before.layout;
+  return out;
+}
+
+function perMib(sum: MainThread, bytes: number) {
+  const per = (v: number) => Math.round((v / (bytes / 1048576)) * 10) / 10;
+  return {
+    busy: per(sum.busy),
+    script: per(sum.script),
+    styleLayout: per(sum.layout),
+    other: per(sum.busy - sum.script - sum.layout),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 export async function main(args: string[]): Promise<Record<string, unknown>> {
-  const at = args.indexOf("--mib");
-  const mib = at >= 0 ? Number(args[at + 1]) : 64;
+  const arg = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? Number(args[at + 1]) : fallback;
+  };
+  const mib = arg("--mib", 64);
+  const rounds = Math.max(1, Math.round(arg("--rounds", 4)));
+  const roundBytes = Math.round((mib * 1024 * 1024) / rounds);
   process.env.PELMOR_TEST_DIST ??= join(root, "dist");
 
   const srv = await startSshd();
@@ -215,7 +286,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
   try {
     const u = srv.users.password;
     const file = join(u.home, "cat.txt");
-    writeFileSync(file, corpus(mib * 1024 * 1024), { mode: 0o644 });
+    writeFileSync(file, corpus(roundBytes), { mode: 0o644 });
 
     const page = await openPage(browser, dh, { handle: TERMINAL_HANDLE });
     await addHost(page, {
@@ -232,20 +303,50 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     await waitScreen(page, "P> ");
     await page.evaluate(INSTALL_PROBES);
 
-    // Throughput of the whole path.
-    await typeLine(page, `printf '\\033]${OSC};start\\007'; cat ${file}; printf '\\033]${OSC};done\\007'`);
-    const start = await waitMark(page, "start");
-    const frames0 = (await page.evaluate("window.__frames")) as number;
-    const done = await waitMark(page, "done");
-    const pathMs = done - start;
-    const framesCat = ((await page.evaluate("window.__frames")) as number) - frames0;
-    const ev = (await page.evaluate("window.__events")) as { n: number; chars: number; last: number };
     const size = (await page.evaluate(
       "({ cols: pelmor.state.S.active.term.cols, rows: pelmor.state.S.active.term.rows })",
-    )) as {
-      cols: number;
-      rows: number;
+    )) as { cols: number; rows: number };
+    const alone = await phonePage(browser);
+    const aloneRound = await widgetAlone(alone, roundBytes, size.cols, size.rows);
+
+    // Throughput: rounds of the whole path and of the widget alone, alternating which goes first.
+    const catRound = async () => {
+      // Idle gaps count within a round only, not the time between rounds.
+      await page.evaluate(
+        "window.__marks = {}; window.__events = { n: 0, chars: 0 }; window.__idle.since = null",
+      );
+      await typeLine(page, `printf '\\033]${OSC};start\\007'; cat ${file}; printf '\\033]${OSC};done\\007'`);
+      const start = await waitMark(page, "start");
+      const frames0 = (await page.evaluate("window.__frames")) as number;
+      const done = await waitMark(page, "done");
+      const frames = ((await page.evaluate("window.__frames")) as number) - frames0;
+      const ev = (await page.evaluate("window.__events")) as { n: number; chars: number; last: number };
+      return { ms: done - start, frames, arrivalMs: ev.last - start, events: ev.n, chars: ev.chars };
     };
+    const paths: Awaited<ReturnType<typeof catRound>>[] = [];
+    const alones: { ms: number; frames: number }[] = [];
+    const pathThread = await mainThread(page);
+    const aloneThread = await mainThread(alone);
+    const pathSum: MainThread = { busy: 0, script: 0, layout: 0 };
+    const aloneSum: MainThread = { busy: 0, script: 0, layout: 0 };
+    const pathRound = () => accounted(pathThread, pathSum, catRound);
+    const widgetRound = (chunk: number) => accounted(aloneThread, aloneSum, () => aloneRound(chunk));
+    await page.evaluate("window.__idle.ms = 0; window.__idle.gaps = 0; window.__idle.longest = 0");
+    for (let r = 0; r < rounds; r++) {
+      // The widget alone gets the pieces the path delivered in its first round.
+      const chunk = () =>
+        Math.max(1024, Math.round((paths[0]?.chars ?? 0) / Math.max(1, paths[0]?.events ?? 0)));
+      if (r % 2 === 0) {
+        paths.push(await pathRound());
+        alones.push(await widgetRound(chunk()));
+      } else {
+        alones.push(await widgetRound(chunk()));
+        paths.push(await pathRound());
+      }
+    }
+    const pathMs = paths.reduce((a, p) => a + p.ms, 0);
+    const events = paths.reduce((a, p) => a + p.events, 0);
+    const chars = paths.reduce((a, p) => a + p.chars, 0);
     const idle = (await page.evaluate("window.__idle")) as { ms: number; gaps: number; longest: number };
     const stallCat = (await page.evaluate("window.__stall")) as number;
     const queuedCat = (await page.evaluate("window.__queued")) as number;
@@ -272,36 +373,33 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       await wsDevhost.stop();
     }
 
-    // The widget alone, in a fresh page of the same browser.
-    const alone = await phonePage(browser);
-    const aloneMs = await widgetAlone(
-      alone,
-      mib,
-      size.cols,
-      size.rows,
-      Math.max(1024, Math.round(ev.chars / Math.max(1, ev.n))),
-    );
-
-    const mbps = (ms: number) => Math.round((mib / (ms / 1000)) * 10) / 10;
+    const mibOf = (bytes: number, ms: number) => Math.round((bytes / 1048576 / (ms / 1000)) * 10) / 10;
+    const roundRatios = paths.map((p, i) => (alones[i] as { ms: number }).ms / p.ms);
     return {
       mib,
-      pathMiBps: mbps(pathMs),
-      widgetMiBps: mbps(aloneMs),
-      webSocketMiBps: mbps(wsMs),
-      ratio: Math.round((aloneMs / pathMs) * 100) / 100,
+      rounds,
+      pathMiBps: mibOf(roundBytes, median(paths.map((p) => p.ms))),
+      widgetMiBps: mibOf(roundBytes, median(alones.map((a) => a.ms))),
+      webSocketMiBps: mibOf(roundBytes, wsMs),
+      ratio: Math.round(median(roundRatios) * 100) / 100,
+      roundRatios: roundRatios.map((r) => Math.round(r * 100) / 100),
       pathMs: Math.round(pathMs),
-      widgetMs: Math.round(aloneMs),
-      arrivalMiBps: mbps(ev.last - start),
+      widgetMs: Math.round(alones.reduce((a, p) => a + p.ms, 0)),
+      arrivalMiBps: mibOf(roundBytes, median(paths.map((p) => p.arrivalMs))),
+      // The page's main thread, in ms per MiB parsed: the path's against the widget alone's.
+      mainThreadPerMiBCat: perMib(pathSum, roundBytes * rounds),
+      mainThreadPerMiBAlone: perMib(aloneSum, roundBytes * rounds),
+      mainThreadBusyShareCat: Math.round((pathSum.busy / pathMs) * 100) / 100,
       widgetIdleMs: Math.round(idle.ms),
       widgetIdleShare: Math.round((idle.ms / pathMs) * 100) / 100,
       widgetIdleGaps: idle.gaps,
       widgetLongestIdleMs: Math.round(idle.longest),
-      framesPerSecondCat: Math.round(framesCat / (pathMs / 1000)),
+      framesPerSecondCat: Math.round(paths.reduce((a, p) => a + p.frames, 0) / (pathMs / 1000)),
       framesPerSecondAlone: Math.round(
-        ((await alone.evaluate("window.__aloneFrames")) as number) / (aloneMs / 1000),
+        alones.reduce((a, p) => a + p.frames, 0) / (alones.reduce((a, p) => a + p.ms, 0) / 1000),
       ),
-      dataEvents: ev.n,
-      avgEventChars: Math.round(ev.chars / Math.max(1, ev.n)),
+      dataEvents: events,
+      avgEventChars: Math.round(chars / Math.max(1, events)),
       ctrlCms: yes.ms,
       ctrlC1GiBms: gib.ms,
       maxStallMsCat: Math.round(stallCat),
