@@ -119,3 +119,31 @@ describe("writing", () => {
     expect(JSON.stringify(s.get())).toBe(before);
   });
 });
+
+describe("size", () => {
+  /** `n` hosts in n / 2 groups: both the group lookup and the duplicate test see lists that grow with n. */
+  const items = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      folder: [`Team ${i % (n / 2)}`],
+      host: { address: `10.0.${i >> 8}.${i & 255}`, label: `host-${i}`, protocol: "ssh" },
+    }));
+  /** The best of two imports into a fresh vault, then the same list again, all of it skipped. */
+  const importMs = (n: number): number => {
+    const list = items(n);
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 2; round++) {
+      const s = plainStore(mkdtempSync(join(dir, `n${n}-`)));
+      const t0 = performance.now();
+      expect(bulkImportHosts(s, list)).toEqual({ hosts: n, skipped: 0, groups: n / 2 });
+      expect(bulkImportHosts(s, list)).toEqual({ hosts: 0, skipped: n, groups: n / 2 });
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  };
+
+  test("eight times the hosts take about eight times as long, not sixty-four", () => {
+    importMs(500);
+    const ratio = importMs(16_000) / importMs(2_000);
+    expect(ratio).toBeLessThan(24);
+  });
+});

@@ -1,12 +1,13 @@
 // "vault:bulkImport": adds many hosts at once, each in a group path made where it is missing, and
 // skips hosts the vault already holds. Reading other programs' export files is the caller's job;
-// this takes the item list they produce.
+// this takes the item list they produce. Groups and hosts are found through indexes built once per
+// import, so a list of tens of thousands of hosts costs a pass, not a pass per item.
 import { randomUUID } from "node:crypto";
 import { t } from "../../i18n/index";
 import type { BulkImportResult } from "../../protocol/index";
 import { isRecord } from "../../protocol/read";
 import type { VaultRecord } from "./document";
-import type { Store } from "./store";
+import type { ReadOnly, Store } from "./store";
 
 function invalidItem(): Error {
   return new Error(t("Invalid import item"));
@@ -20,42 +21,72 @@ function folderOf(item: Record<string, unknown>): string[] {
   return folder;
 }
 
-/** Finds (ignoring case) or makes each group of the path; answers the innermost id, null for none. */
-function groupFor(store: Store, labels: string[], now: number): unknown {
-  let parent: unknown = null;
-  for (const label of labels) {
-    const wanted = label.toLowerCase();
-    // A stored group without a label matches no label; it must not stop the import.
-    const found = store
-      .get()
-      .groups.find(
-        (g) =>
-          isRecord(g) &&
-          (g.parentId ?? null) === parent &&
-          typeof g.label === "string" &&
-          g.label.toLowerCase() === wanted,
-      );
-    if (found) {
-      parent = found.id;
-      continue;
+/**
+ * A set of key tuples, one nested map per part, so each part compares as `===` does for the JSON
+ * values a vault holds (a map's key equality differs from it only for NaN, which JSON lacks).
+ */
+class TupleSet {
+  private readonly root = new Map<unknown, unknown>();
+
+  add(keys: readonly unknown[]): void {
+    let level = this.root;
+    for (const key of keys) {
+      let next = level.get(key) as Map<unknown, unknown> | undefined;
+      if (!next) {
+        next = new Map();
+        level.set(key, next);
+      }
+      level = next;
     }
-    const id = randomUUID();
-    store.append("groups", { id, label, parentId: parent, createdAt: now });
-    parent = id;
   }
-  return parent;
+
+  has(keys: readonly unknown[]): boolean {
+    let level: Map<unknown, unknown> | undefined = this.root;
+    for (const key of keys) {
+      level = level.get(key) as Map<unknown, unknown> | undefined;
+      if (!level) return false;
+    }
+    return true;
+  }
 }
 
-/** A stored host of the same address, group and label, and the protocol the item names. */
-function isDuplicate(stored: readonly unknown[], host: Record<string, unknown>, groupId: unknown): boolean {
-  return stored.some(
-    (h) =>
-      isRecord(h) &&
-      h.address === host.address &&
-      (h.groupId ?? null) === groupId &&
-      (h.label ?? "") === (host.label ?? "") &&
-      (h.protocol ?? "ssh") === host.protocol,
-  );
+/**
+ * The groups by parent (absent counting as null) and lower-cased label, each naming the first
+ * group in list order, as a search from the top of the list would find it. A stored group without
+ * a label matches no label; it must not stop the import.
+ */
+class GroupIndex {
+  private readonly byParent = new Map<unknown, Map<string, ReadOnly<VaultRecord>>>();
+
+  constructor(groups: readonly unknown[]) {
+    for (const g of groups) if (isRecord(g)) this.add(g as ReadOnly<VaultRecord>);
+  }
+
+  add(group: ReadOnly<VaultRecord>): void {
+    if (typeof group.label !== "string") return;
+    const parent = group.parentId ?? null;
+    let labels = this.byParent.get(parent);
+    if (!labels) {
+      labels = new Map();
+      this.byParent.set(parent, labels);
+    }
+    const key = group.label.toLowerCase();
+    if (!labels.has(key)) labels.set(key, group);
+  }
+
+  find(parent: unknown, label: string): ReadOnly<VaultRecord> | undefined {
+    return this.byParent.get(parent)?.get(label.toLowerCase());
+  }
+}
+
+/** What makes a stored host a duplicate: address, group, label and protocol ("ssh" when absent). */
+function storedKey(h: ReadOnly<VaultRecord>): unknown[] {
+  return [h.address, h.groupId ?? null, h.label ?? "", h.protocol ?? "ssh"];
+}
+
+/** The same key for an item's host: its protocol as given, so a host without one matches nothing. */
+function itemKey(host: Record<string, unknown>, groupId: unknown): unknown[] {
+  return [host.address, groupId, host.label ?? "", host.protocol];
 }
 
 /**
@@ -68,18 +99,40 @@ export function bulkImportHosts(store: Store, items: unknown): BulkImportResult 
   let skipped = 0;
   store.batch(() => {
     const now = Date.now();
+    const groups = new GroupIndex(store.get().groups);
+    const stored = new TupleSet();
+    for (const h of store.get().hosts) if (isRecord(h)) stored.add(storedKey(h as ReadOnly<VaultRecord>));
+
+    /** Finds (ignoring case) or makes each group of the path; answers the innermost id, null for none. */
+    const groupFor = (labels: string[]): unknown => {
+      let parent: unknown = null;
+      for (const label of labels) {
+        const found = groups.find(parent, label);
+        if (found) {
+          parent = found.id;
+          continue;
+        }
+        const group: VaultRecord = { id: randomUUID(), label, parentId: parent, createdAt: now };
+        store.append("groups", group);
+        groups.add(group);
+        parent = group.id;
+      }
+      return parent;
+    };
+
     for (const item of items) {
       if (!isRecord(item)) throw invalidItem();
-      const groupId = groupFor(store, folderOf(item), now);
+      const groupId = groupFor(folderOf(item));
       const host = item.host;
       if (host === undefined || host === null) continue;
       if (!isRecord(host)) throw invalidItem();
-      if (isDuplicate(store.get().hosts, host, groupId)) {
+      if (stored.has(itemKey(host, groupId))) {
         skipped++;
         continue;
       }
       const record: VaultRecord = { ...host, id: randomUUID(), groupId, createdAt: now, updatedAt: now };
       store.append("hosts", record);
+      stored.add(storedKey(record));
       hosts++;
     }
   });
