@@ -5,15 +5,13 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { launchBrowser, type Page, phonePage } from "../test/support/browser";
 import { type Devhost, startDevhost } from "../test/support/devhost";
+import { QUICK } from "./quick";
 
-const HOSTS = 1000;
+const HOSTS = QUICK ? 100 : 1000;
 const GROUPS = 20;
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 // Page code goes in as text: the bench runs under tsx, whose helpers do not exist in the page.
 
@@ -83,8 +81,7 @@ const median = (xs: number[]) => {
 
 export async function main(args: string[]): Promise<Record<string, unknown>> {
   const at = args.indexOf("--runs");
-  const runs = at >= 0 ? Math.max(1, Number(args[at + 1]) || 1) : 5;
-  process.env.PELMOR_TEST_DIST ??= join(root, "dist");
+  const runs = at >= 0 ? Math.max(1, Number(args[at + 1]) || 1) : QUICK ? 1 : 5;
   const browser = await launchBrowser();
   const dataEmpty = mkdtempSync(join(tmpdir(), "pelmor-bench-empty-"));
   const dataFull = mkdtempSync(join(tmpdir(), "pelmor-bench-full-"));

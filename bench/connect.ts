@@ -5,13 +5,11 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { startBackend, type TestBackend } from "../test/support/backend";
 import { type Sshd, startSshd } from "../test/support/sshd";
-
-/** `npm run bench` builds into dist/ first. */
-const DIST = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+import { QUICK } from "./quick";
+import { distDir } from "./support/dist";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -59,10 +57,10 @@ async function pelmorOnce(b: TestBackend, hostId: string): Promise<number> {
 }
 
 export async function main(args: string[]): Promise<Record<string, unknown>> {
-  const rounds = Number(args[0]) > 0 ? Number(args[0]) : 10;
+  const rounds = Number(args[0]) > 0 ? Number(args[0]) : QUICK ? 1 : 10;
   const servers: Sshd[] = await Promise.all([0, 1, 2].map(() => startSshd({ config: ["UsePAM no"] })));
   const [j1, j2, target] = servers as [Sshd, Sshd, Sshd];
-  const b = await startBackend({ dist: DIST });
+  const b = await startBackend({ dist: distDir() });
   try {
     await b.ready;
     b.child.on("message", (m: { name?: string; args?: unknown[] }) => {

@@ -15,6 +15,8 @@ import { dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startSshd } from "../test/support/sshd";
+import { QUICK } from "./quick";
+import { distDir } from "./support/dist";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LINE = 200; // characters per line, the newline included
@@ -56,15 +58,15 @@ const peakMib = (pid: number) => {
 };
 
 export async function main(args: string[]) {
-  const sessions = option(args, "--sessions", 20);
-  const mib = option(args, "--mib", 20);
-  const stallMs = option(args, "--stall-ms", 10_000);
+  const sessions = option(args, "--sessions", QUICK ? 2 : 20);
+  const mib = option(args, "--mib", QUICK ? 1 : 20);
+  const stallMs = option(args, "--stall-ms", QUICK ? 500 : 10_000);
   const lines = Math.ceil((mib * 1024 * 1024) / LINE);
   const srv = await startSshd();
   const dataDir = mkdtempSync(join(tmpdir(), "pelmor-flood-"));
   let relay: ChildProcess | undefined;
   try {
-    relay = fork(join(root, "test/support/ipc-relay.mjs"), [join(root, "dist/backend/main.js")], {
+    relay = fork(join(root, "test/support/ipc-relay.mjs"), [join(distDir(), "backend", "main.js")], {
       env: {
         PATH: process.env.PATH ?? "/usr/bin:/bin",
         HOME: process.env.HOME ?? tmpdir(),

@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { startApp } from "../test/support/app";
 import { launchBrowser, waitForTabs } from "../test/support/browser";
 import { hostVaultDir } from "../test/support/host-vault";
+import { QUICK } from "./quick";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const QUERY = "host-12";
@@ -178,7 +179,9 @@ export async function main(args: string[]) {
       ? String(args[i + 1])
           .split(",")
           .map(Number)
-      : [100, 1000, 10_000];
+      : QUICK
+        ? [100]
+        : [100, 1000, 10_000];
   process.env.PELMOR_TEST_DIST ??= join(root, "dist");
   const browser = await launchBrowser();
   const runs: Record<string, Figures> = {};

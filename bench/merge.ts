@@ -2,9 +2,10 @@
 // milliseconds per snapshot and per merge (median), and the bytes of the snapshot as sent.
 import { randomUUID } from "node:crypto";
 import { type MergeDocument, merge, snapshot } from "../backend/sync/merge";
+import { QUICK } from "./quick";
 
-const SIZES = [1_000, 10_000, 50_000];
-const REPEAT = 7;
+const SIZES = QUICK ? [1_000] : [1_000, 10_000, 50_000];
+const REPEAT = QUICK ? 2 : 7;
 const CHANGED = 0.01;
 
 function median(xs: number[]): number {

@@ -11,11 +11,12 @@ import type { SFTPWrapper } from "ssh2";
 import { SshManager } from "../backend/ssh/manager";
 import { Store } from "../backend/vault/store";
 import { freePort, randomLoopback, startSshd } from "../test/support/sshd";
+import { QUICK } from "./quick";
 import { opensshOptions } from "./support/openssh";
 import { within as withinMs } from "./support/steps";
 
 const MIB = 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = QUICK ? 1 : 2;
 /** No step of the run may take longer than this; a stuck step fails the run instead of hanging it. */
 const STEP_TIMEOUT_MS = 180_000;
 
@@ -102,7 +103,7 @@ async function waitListening(port: number, host: string): Promise<void> {
 const mbps = (bytes: number, sec: number) => Number((bytes / 1e6 / sec).toFixed(1));
 
 export async function main(args: string[]): Promise<Record<string, unknown>> {
-  const mib = Number(args[0]) > 0 ? Number(args[0]) : 256;
+  const mib = Number(args[0]) > 0 ? Number(args[0]) : QUICK ? 4 : 256;
   const bytes = mib * MIB;
   const srv = await startSshd({ config: ["UsePAM no"] });
   const work = mkdtempSync(join(tmpdir(), "pelmor-bench-sftp-"));

@@ -7,14 +7,12 @@ import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { startSshd } from "../test/support/sshd";
+import { QUICK } from "./quick";
+import { distDir } from "./support/dist";
 import { opensshOptions } from "./support/openssh";
 import { within as withinMs } from "./support/steps";
-
-/** `npm run bench` builds into dist/ first. */
-const DIST = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 const MIB = 1024 * 1024;
 
@@ -37,7 +35,7 @@ function sh(cmd: string, args: string[]): Promise<number> {
 }
 
 export async function main(args: string[]): Promise<Record<string, unknown>> {
-  const mib = Number(args[0]) > 0 ? Number(args[0]) : 256;
+  const mib = Number(args[0]) > 0 ? Number(args[0]) : QUICK ? 4 : 256;
   const srv = await startSshd({ config: ["UsePAM no"] });
   const dataDir = mkdtempSync(join(tmpdir(), "pelmor-bench-"));
   let child: ChildProcess | undefined;
@@ -71,7 +69,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
 
     // Pelmor: the built backend as the engine host runs it; the data is counted as the bridge
     // delivers it, and nothing of it is kept.
-    const backend = fork(join(DIST, "backend", "main.js"), [], {
+    const backend = fork(join(distDir(), "backend", "main.js"), [], {
       env: {
         PATH: process.env.PATH ?? "/usr/bin:/bin",
         HOME: dataDir,

@@ -2,13 +2,12 @@
 // from "sync:now" until the other holds them all, and the bytes A's interface carried meanwhile
 // (both directions, headers included), against the JSON size of the records. Needs root
 // (namespaces); nothing leaves the lab.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { startBackend, type TestBackend } from "../test/support/backend";
 import { createLab } from "../test/support/netns";
+import { QUICK } from "./quick";
+import { distDir } from "./support/dist";
 
-const HOSTS = 10_000;
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const HOSTS = QUICK ? 200 : 10_000;
 
 type Rec = Record<string, unknown>;
 
@@ -26,8 +25,8 @@ export async function main(): Promise<Record<string, unknown>> {
   const lab = await createLab({ a: ["lan"], b: ["lan"] });
   const dev: TestBackend[] = [];
   try {
-    const a = await startBackend({ netns: lab.ns("a"), device: "Bench A", dist: join(root, "dist") });
-    const b = await startBackend({ netns: lab.ns("b"), device: "Bench B", dist: join(root, "dist") });
+    const a = await startBackend({ netns: lab.ns("a"), device: "Bench A", dist: distDir() });
+    const b = await startBackend({ netns: lab.ns("b"), device: "Bench B", dist: distDir() });
     dev.push(a, b);
     await Promise.all([a.ready, b.ready]);
     const idB = ((await b.call("sync:enable", true)) as Rec).deviceId;

@@ -26,6 +26,7 @@ import { openPage } from "../test/support/app";
 import { bundleForPage, launchBrowser, phonePage } from "../test/support/browser";
 import { startDevhost } from "../test/support/devhost";
 import { startSshd } from "../test/support/sshd";
+import { QUICK } from "./quick";
 import { openWsSession } from "./support/ws-reader";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -275,8 +276,8 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     const at = args.indexOf(name);
     return at >= 0 ? Number(args[at + 1]) : fallback;
   };
-  const mib = arg("--mib", 64);
-  const rounds = Math.max(1, Math.round(arg("--rounds", 4)));
+  const mib = arg("--mib", QUICK ? 2 : 64);
+  const rounds = Math.max(1, Math.round(arg("--rounds", QUICK ? 2 : 4)));
   const roundBytes = Math.round((mib * 1024 * 1024) / rounds);
   process.env.PELMOR_TEST_DIST ??= join(root, "dist");
 

@@ -5,19 +5,19 @@ import { fork } from "node:child_process";
 import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { ChannelRegistry } from "../backend/registry";
 import { withDefaults } from "../backend/vault/document";
 import { kdf, registerLockChannels } from "../backend/vault/lock";
 import { Store } from "../backend/vault/store";
+import { QUICK } from "./quick";
+import { distDir } from "./support/dist";
 
-const SIZES = [1_000, 10_000, 50_000];
-const REPEAT = 9;
-const READY_SIZE = 10_000;
+const SIZES = QUICK ? [1_000] : [1_000, 10_000, 50_000];
+const REPEAT = QUICK ? 2 : 9;
+/** One of SIZES: the fork to "ready" opens that size's vault. */
+const READY_SIZE = QUICK ? 1_000 : 10_000;
 const PASSWORD = "correct horse battery";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -135,7 +135,7 @@ export async function main(_args: string[]): Promise<Record<string, unknown>> {
   const key = keyBytes.toString("base64");
   process.env.PELMOR_VAULT_KEY = key;
   const work = mkdtempSync(join(tmpdir(), "pelmor-bench-vault-"));
-  const dist = process.env.PELMOR_DIST ?? join(root, "dist");
+  const dist = distDir();
   const sizes: Record<string, unknown> = {};
   const perHost: number[] = [];
   try {
