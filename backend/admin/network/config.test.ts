@@ -131,6 +131,96 @@ describe("validate", () => {
   });
 });
 
+describe("values far too long to be real, and names that read as options", () => {
+  const MiB = 1024 * 1024;
+  const huge = (unit: string) => unit.repeat(Math.ceil(MiB / unit.length)).slice(0, MiB);
+  const many = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i));
+  const bond = (members: string[]) =>
+    rec({
+      name: "bond0",
+      kind: "bond",
+      bond: { members, mode: "802.3ad", lacpRate: "", hashPolicy: "", miimon: "" },
+    });
+  const bridge = (members: string[]) => rec({ name: "br0", kind: "bridge", bridge: { members, stp: false } });
+  const ip4 = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+
+  it.each([
+    ["1 MiB of name servers in one entry", rec({ dns: [huge("2001:db8::")] }), "DNS"],
+    [
+      "a 1 MiB IPv6 gateway",
+      rec({ method6: "static", addresses6: ["2001:db8::5/64"], gateway6: huge("f") }),
+      "IPv6 gateway",
+    ],
+    ["a 1 MiB IPv6 address", rec({ addresses6: [`${huge("a")}/64`] }), "IPv6 address"],
+    ["a 1 MiB zone", rec({ addresses6: [`fe80::1%${huge("z")}/64`] }), "IPv6 address"],
+    ["a 1 MiB search domain", rec({ search: [huge("a.")] }), "search domain"],
+    ["65 536 name servers", rec({ dns: many(65_536, ip4) }), "DNS"],
+    ["65 536 search domains", rec({ search: many(65_536, (i) => `d${i}.example`) }), "search domain"],
+    [
+      "65 536 IPv4 addresses",
+      rec({ method4: "static", addresses: many(65_536, (i) => `${ip4(i)}/8`) }),
+      "IPv4 address",
+    ],
+    [
+      "65 536 IPv6 addresses",
+      rec({ addresses6: many(65_536, (i) => `2001:db8::${i.toString(16)}/64`) }),
+      "IPv6 address",
+    ],
+    ["65 536 bond members", bond(many(65_536, (i) => `eth${i}`)), "member"],
+    ["65 536 bridge ports", bridge(many(65_536, (i) => `eth${i}`)), "port"],
+  ])("refuses %s as an invalid value of its field", (_what, r, label) => {
+    const err = failure(r);
+    expect(err).toMatchObject({ validation: true });
+    expect(err?.message.startsWith(`Invalid value for ${label}: `)).toBe(true);
+  });
+
+  it.each([
+    ["64 name servers", rec({ dns: many(64, ip4) })],
+    [
+      "64 search domains of 253 characters",
+      rec({ search: many(64, (i) => `${"a".repeat(249)}.${String(i).padStart(3, "0")}`) }),
+    ],
+    ["256 IPv4 addresses", rec({ method4: "static", addresses: many(256, (i) => `${ip4(i)}/8`) })],
+    ["256 IPv6 addresses", rec({ addresses6: many(256, (i) => `2001:db8::${i.toString(16)}/64`) })],
+    [
+      "the longest IPv6 address with a zone",
+      rec({ addresses6: ["2001:0db8:0000:0000:0000:ff00:0042:8329%eth0/128"] }),
+    ],
+    [
+      "an IPv6 gateway written in full",
+      rec({
+        method6: "static",
+        addresses6: ["2001:db8::5/64"],
+        gateway6: "2001:0db8:0000:0000:0000:ff00:0042:8329",
+      }),
+    ],
+    ["256 bond members", bond(many(256, (i) => `eth${i}`))],
+    ["256 bridge ports", bridge(many(256, (i) => `eth${i}`))],
+    ["a name with a dash inside", rec({ name: "br-lan" })],
+    ["a search domain with a dash inside", rec({ search: ["my-lan.example"] })],
+  ])("passes %s", (_what, r) => {
+    expect(validate(r, null)).toBe(r);
+  });
+
+  it.each([
+    ["an interface name", rec({ name: "-eth0" }), "Invalid value for name: -eth0"],
+    ["a bond member", bond(["eth0", "--help"]), "Invalid value for member: --help"],
+    ["a bridge port", bridge(["-a"]), "Invalid value for port: -a"],
+    [
+      "a VLAN parent",
+      rec({ name: "v5", kind: "vlan", vlan: { id: 5, link: "-eth0" } }),
+      "Invalid value for VLAN parent: -eth0",
+    ],
+    [
+      "a search domain",
+      rec({ search: ["lan.example", "--help"] }),
+      "Invalid value for search domain: --help",
+    ],
+  ])("refuses %s that starts with a dash", (_what, r, message) => {
+    expect(failure(r)).toMatchObject({ message, validation: true });
+  });
+});
+
 describe("normalize", () => {
   it("fills what a record from outside leaves out, and refuses what fails", () => {
     const r = normalize({ name: "br0", kind: "bridge", method4: "dhcp", method6: "auto" }, null);

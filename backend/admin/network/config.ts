@@ -29,15 +29,25 @@ export const HASH: readonly string[] = ["layer2", "layer2+3", "layer3+4", "encap
 /** Bond modes whose transmit hash policy the kernel reads. */
 export const HASHED_MODES: readonly string[] = ["802.3ad", "balance-xor", "balance-tlb", "balance-alb"];
 
-/** Whole-text shape tests; an IPv4 number may exceed 255 and prefixes are not checked per family. */
+/**
+ * Whole-text shape tests; an IPv4 number may exceed 255 and prefixes are not checked per family.
+ * Names and domains never begin with "-", so none can pass for an option of the tools that read
+ * them; IPv6 texts are bounded far above the 39 characters of the longest address.
+ */
 export const netPatterns = {
-  name: /^[A-Za-z0-9_.:-]{1,15}$/,
+  name: /^(?!-)[A-Za-z0-9_.:-]{1,15}$/,
   cidr4: /^[0-9]{1,3}(\.[0-9]{1,3}){3}\/[0-9]{1,2}$/,
-  cidr6: /^[0-9A-Fa-f:]+(%[A-Za-z0-9_]+)?\/[0-9]{1,3}$/,
+  cidr6: /^[0-9A-Fa-f:]{1,64}(%[A-Za-z0-9_]{1,64})?\/[0-9]{1,3}$/,
   ip4: /^[0-9]{1,3}(\.[0-9]{1,3}){3}$/,
-  ip6: /^[0-9A-Fa-f:]+$/,
-  domain: /^[A-Za-z0-9.-]{1,253}$/,
+  ip6: /^[0-9A-Fa-f:]{1,64}$/,
+  domain: /^(?!-)[A-Za-z0-9.-]{1,253}$/,
 } as const;
+
+/**
+ * The most entries a list field may hold: generous beyond any real host, yet small enough that
+ * the whole change still fits the one command line it travels in.
+ */
+export const MAX_ENTRIES = Object.freeze({ addresses: 256, dns: 64, search: 64, members: 256 });
 
 /** A new record of `name`; a bond, bridge or VLAN gets its own sub-record with the usual defaults. */
 export function blank(name: string, kind: InterfaceKind = "ethernet"): InterfaceConfig {
@@ -119,10 +129,12 @@ export function validate<T>(record: T, tr: Translate | null = translate): T {
   };
   const matches = (v: unknown, ...patterns: RegExp[]) =>
     typeof v === "string" && patterns.some((p) => p.test(v));
-  const each = (v: unknown, label: string, ...patterns: RegExp[]) => {
+  const each = (v: unknown, label: string, max: number, ...patterns: RegExp[]) => {
     if (v === undefined || v === null) return;
     if (!Array.isArray(v)) bad(label, v);
-    for (const entry of v as unknown[]) if (!matches(entry, ...patterns)) bad(label, entry);
+    const entries = v as unknown[];
+    if (entries.length > max) bad(label, entries[max]);
+    for (const entry of entries) if (!matches(entry, ...patterns)) bad(label, entry);
   };
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
 
@@ -134,8 +146,8 @@ export function validate<T>(record: T, tr: Translate | null = translate): T {
   if (!["dhcp", "static", "none"].includes(method4 as string)) bad("IPv4", method4);
   const method6 = field(rec, "method6");
   if (!["auto", "dhcp", "static", "none"].includes(method6 as string)) bad("IPv6", method6);
-  each(field(rec, "addresses"), "IPv4 address", netPatterns.cidr4);
-  each(field(rec, "addresses6"), "IPv6 address", netPatterns.cidr6);
+  each(field(rec, "addresses"), "IPv4 address", MAX_ENTRIES.addresses, netPatterns.cidr4);
+  each(field(rec, "addresses6"), "IPv6 address", MAX_ENTRIES.addresses, netPatterns.cidr6);
   if (method4 === "static" && list(field(rec, "addresses")).length === 0) {
     throw new ValidationError(
       msg("A static configuration needs at least one IPv4 address (e.g. 192.168.1.10/24)."),
@@ -148,8 +160,8 @@ export function validate<T>(record: T, tr: Translate | null = translate): T {
   if (isSet(gateway) && !matches(gateway, netPatterns.ip4)) bad("gateway", gateway);
   const gateway6 = field(rec, "gateway6");
   if (isSet(gateway6) && !matches(gateway6, netPatterns.ip6)) bad("IPv6 gateway", gateway6);
-  each(field(rec, "dns"), "DNS", netPatterns.ip4, netPatterns.ip6);
-  each(field(rec, "search"), "search domain", netPatterns.domain);
+  each(field(rec, "dns"), "DNS", MAX_ENTRIES.dns, netPatterns.ip4, netPatterns.ip6);
+  each(field(rec, "search"), "search domain", MAX_ENTRIES.search, netPatterns.domain);
   const mtu = field(rec, "mtu");
   if (isSet(mtu) && !wholeIn(mtu, 68, 65535)) bad("MTU", mtu);
 
@@ -158,7 +170,7 @@ export function validate<T>(record: T, tr: Translate | null = translate): T {
     const mode = bond ? field(bond, "mode") : undefined;
     if (!bond || !BOND_MODES.includes(mode as string)) bad("bond mode", mode);
     const b = bond as Record<string, unknown>;
-    each(field(b, "members"), "member", netPatterns.name);
+    each(field(b, "members"), "member", MAX_ENTRIES.members, netPatterns.name);
     const rate = field(b, "lacpRate");
     if (isSet(rate) && rate !== "slow" && rate !== "fast") bad("LACP rate", rate);
     const hash = field(b, "hashPolicy");
@@ -169,7 +181,7 @@ export function validate<T>(record: T, tr: Translate | null = translate): T {
     }
   } else if (kind === "bridge") {
     const bridge = sub(rec, "bridge");
-    if (bridge) each(field(bridge, "members"), "port", netPatterns.name);
+    if (bridge) each(field(bridge, "members"), "port", MAX_ENTRIES.members, netPatterns.name);
   } else if (kind === "vlan") {
     const vlan = sub(rec, "vlan");
     const id = vlan ? field(vlan, "id") : undefined;

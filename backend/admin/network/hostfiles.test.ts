@@ -91,8 +91,39 @@ describe("resolver text", () => {
     [["dns.example"], [], "Invalid value for DNS: dns.example"],
     [["1.1.1.1\nnameserver 6.6.6.6"], [], "Invalid value for DNS: 1.1.1.1\nnameserver 6.6.6.6"],
     [[], ["a b"], "Invalid value for search: a b"],
+    [[], ["lan.example", "--help"], "Invalid value for search: --help"],
   ])("refuses %j %j", (servers, search, message) => {
     expect(() => resolvText(servers, search)).toThrow(message);
+  });
+});
+
+describe("values far too long to be real", () => {
+  const MiB = 1024 * 1024;
+  const many = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i));
+  it.each([
+    ["a 1 MiB name server", ["f".repeat(MiB)], [], "DNS"],
+    ["65 536 name servers", many(65_536, (i) => `10.0.${i >> 8}.${i & 255}`), [], "DNS"],
+    ["a 1 MiB search domain", [], ["a.".repeat(MiB / 2)], "search"],
+    ["65 536 search domains", [], many(65_536, (i) => `d${i}.example`), "search"],
+  ])("refuses %s as an invalid value of its field", (_what, servers, search, label) => {
+    expect(() => resolvText(servers, search)).toThrow(new RegExp(`^Invalid value for ${label}: `));
+  });
+
+  it("passes 64 name servers and 64 search domains of 253 characters", () => {
+    const text = resolvText(
+      many(64, (i) => `2001:db8::${i.toString(16)}`),
+      many(64, (i) => `${"a".repeat(249)}.${String(i).padStart(3, "0")}`),
+    );
+    expect(text.split("\n")).toHaveLength(67);
+  });
+
+  it("refuses a host name of 1 MiB, made of labels that each pass", () => {
+    expect(() => hostnameScript("a.".repeat(MiB / 2 - 1).concat("a"), "old")).toThrow(
+      /^Invalid value for hostname: /,
+    );
+    expect(
+      hostnameScript(`${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(61)}`, "old"),
+    ).toContain("hostnamectl");
   });
 });
 

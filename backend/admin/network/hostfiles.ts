@@ -3,7 +3,7 @@
 // writes a file with the right mode. Pure; the manager runs the commands.
 import { t } from "../../../i18n/index";
 import { b64, q } from "../shell";
-import { netPatterns } from "./config";
+import { MAX_ENTRIES, netPatterns } from "./config";
 
 const NAME = "(?!\\.+$)[A-Za-z0-9_.-]+";
 /** The files "network:readFile" and "network:writeFile" accept, whole paths only. */
@@ -15,8 +15,9 @@ export const EDITABLE_FILES: readonly RegExp[] = [
   /^\/etc\/hosts$/,
 ];
 
+/** Labels of 1 to 63 characters, 253 in all, as DNS allows. */
 export const HOSTNAME_PATTERN =
-  /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 /** Written at once, without backup or rollback. */
 export const DIRECT_FILES: readonly string[] = ["/etc/hosts", "/etc/resolv.conf"];
@@ -105,12 +106,13 @@ export function hostnameScript(name: unknown, oldName: string): string {
 /** The resolver file for a list of name servers and search domains, checked first. */
 export function resolvText(servers: unknown, search: unknown): string {
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
-  for (const s of list(servers)) {
-    if (typeof s !== "string" || !(netPatterns.ip4.test(s) || netPatterns.ip6.test(s)))
-      throw invalid("DNS", s);
-  }
-  for (const d of list(search))
-    if (typeof d !== "string" || !/^[A-Za-z0-9.-]+$/.test(d)) throw invalid("search", d);
+  const each = (v: unknown, label: string, max: number, ok: (s: string) => boolean) => {
+    const entries = list(v);
+    if (entries.length > max) throw invalid(label, entries[max]);
+    for (const s of entries) if (typeof s !== "string" || !ok(s)) throw invalid(label, s);
+  };
+  each(servers, "DNS", MAX_ENTRIES.dns, (s) => netPatterns.ip4.test(s) || netPatterns.ip6.test(s));
+  each(search, "search", MAX_ENTRIES.search, (d) => netPatterns.domain.test(d));
   const domains = list(search) as string[];
   const head = `# Written by Pelmor\n${domains.length ? `search ${domains.join(" ")}\n` : ""}`;
   return `${head}${(list(servers) as string[]).map((s) => `nameserver ${s}`).join("\n")}\n`;

@@ -87,6 +87,14 @@ describe("ifupdown plans", () => {
   ])("refuses the file %s before anything runs", (file) => {
     expect(() => plan(source({}), { ...blank("eth9"), file })).toThrow("Invalid file");
   });
+
+  it("refuses a file name longer than any file system allows", () => {
+    const file = `/etc/network/interfaces.d/${"x".repeat(1024 * 1024)}`;
+    expect(() => plan(source({}), { ...blank("eth9"), file })).toThrow("Invalid file");
+    expect(
+      plan(source({}), { ...blank("eth9"), file: `/etc/network/interfaces.d/${"x".repeat(255)}` }),
+    ).toHaveLength(2);
+  });
 });
 
 describe("every plan", () => {

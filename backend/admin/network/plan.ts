@@ -11,7 +11,7 @@ import { applyNetplan } from "./netplan";
 import type { BackendName, NetplanDump } from "./read";
 
 /** The files an ifupdown change may write: the main file and plain names in "interfaces.d". */
-const IFUPDOWN_PATH = /^\/etc\/network\/interfaces(\.d\/[A-Za-z0-9_.-]+)?$/;
+const IFUPDOWN_PATH = /^\/etc\/network\/interfaces(\.d\/[A-Za-z0-9_.-]{1,255})?$/;
 
 /** What a plan needs of the session: the back-end and the data of its last read. */
 export interface PlanSource {
