@@ -1,5 +1,6 @@
 // Start-up: device facts, language, the device key, starting the backend engine and waiting for it,
-// then the first `reload`. `reload` refreshes the interface state from the backend after any change.
+// then the first `reload`. `reload` takes the whole interface state from the backend again: at start,
+// after an unlock or a language change, and after a peer's sync.
 import { setLanguage, t } from "../i18n/index";
 import { errorMessage, field, isRecord } from "../protocol/index";
 import { api, connectBridge, ENGINE_GONE, engineEnded } from "./api";

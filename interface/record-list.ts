@@ -6,7 +6,7 @@ import { call } from "./api";
 import { esc, h, T } from "./dom";
 import { icon } from "./icons";
 import { confirmBox } from "./layers";
-import { refresh } from "./shell-hooks";
+import { showRemoved } from "./save-record";
 
 export interface RecordRow {
   /** The markup of the row's avatar. */
@@ -70,7 +70,7 @@ export function viewRecordList<R>(view: HTMLElement, tab: RecordList<R>): void {
 }
 
 /**
- * Asks, then removes the record and reloads the vault copy. False when the user cancelled or the
+ * Asks, then removes the record from the backend and the vault copy. False when the user cancelled or the
  * backend refused (the toasting call has shown why); the list then stays as it was.
  */
 export async function removeConfirmed(
@@ -86,6 +86,6 @@ export async function removeConfirmed(
   } catch {
     return false;
   }
-  void refresh();
+  showRemoved(collection, id);
   return true;
 }

@@ -1,6 +1,6 @@
 // The host and group editors: full-screen pages that lay the form over the stored record (records are
 // open, so fields the phone does not show travel back unchanged), store it with "vault:upsert" and
-// reload the vault copy.
+// lay the answer over the vault copy.
 
 import * as read from "../../protocol/read";
 import { api } from "../api";
@@ -9,7 +9,7 @@ import { field } from "../forms";
 import { icon } from "../icons";
 import { page } from "../layers";
 import { removeConfirmed } from "../record-list";
-import { refresh } from "../shell-hooks";
+import { showUpserted } from "../save-record";
 import { shownText } from "../shown";
 import { S } from "../state";
 import { askShareSecret } from "../sync/share";
@@ -91,7 +91,7 @@ export function editHost(host: Rec): void {
       const rec = buildHost(current, fields);
       const saved = await api.call("vault:upsert", "hosts", rec);
       if (passwordChanged(current, rec)) askShareSecret("hosts", saved, hostName(saved));
-      void refresh();
+      showUpserted("hosts", saved);
     },
   });
   close = result.close;
@@ -112,8 +112,7 @@ export function editGroup(group: Rec): void {
       if (error) throw new Error(T(error));
       const current = currentRecord(S.vault?.groups, opened);
       const fields = mergeEdits(GROUP_FIELDS, typed, shownOpened, groupFormValues(current, S.vault?.groups));
-      await api.call("vault:upsert", "groups", buildGroup(current, fields));
-      void refresh();
+      showUpserted("groups", await api.call("vault:upsert", "groups", buildGroup(current, fields)));
     },
   });
 }

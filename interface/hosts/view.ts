@@ -11,7 +11,8 @@ import { icon } from "../icons";
 import { sheet } from "../layers";
 import { lockNow } from "../lock/screen";
 import { removeConfirmed } from "../record-list";
-import { redraw, refresh } from "../shell-hooks";
+import { showUpserted } from "../save-record";
+import { redraw } from "../shell-hooks";
 import { shownText } from "../shown";
 import { addressable, S } from "../state";
 import { openTerminal, showSession } from "../terminal/screen";
@@ -307,13 +308,12 @@ export function hostMenu(host: Rec): void {
     {
       label: T("Duplicate"),
       icon: "copy",
-      run: async () => {
-        const ok = await call("vault:upsert", "hosts", duplicateHost(host, T(" (copy)"))).then(
-          () => true,
-          () => false,
-        );
-        if (ok) void refresh();
-      },
+      // A refusal has been toasted; the list stays as it was.
+      run: () =>
+        call("vault:upsert", "hosts", duplicateHost(host, T(" (copy)"))).then(
+          (saved) => showUpserted("hosts", saved),
+          () => {},
+        ),
     },
     { label: T("Copy address"), icon: "copy", run: () => copyText(hostSub(host)) },
     own &&

@@ -9,7 +9,7 @@ import { field } from "../forms";
 import { icon } from "../icons";
 import { modal, page, sheet } from "../layers";
 import { removeConfirmed, viewRecordList } from "../record-list";
-import { refresh } from "../shell-hooks";
+import { showUpserted } from "../save-record";
 import { addressable, S } from "../state";
 import { askShareSecret } from "../sync/share";
 import { copyText } from "../toast";
@@ -128,7 +128,7 @@ export function generateKey(): void {
         await api.call("key:generate", { type: read.textOf(form.type), passphrase, comment: name }),
       );
       const saved = await api.call("vault:upsert", "keys", generatedKey(name, pair, passphrase));
-      await refresh();
+      showUpserted("keys", saved);
       askShareSecret("keys", saved, name);
       await showCreated(pair.publicKey);
       return true;
@@ -175,7 +175,7 @@ export function editKey(record: KeyRecord | Record<string, never>): void {
         update = editedKey(record, form, parsed);
       }
       const saved = await api.call("vault:upsert", "keys", update);
-      await refresh();
+      showUpserted("keys", saved);
       if (isNew) askShareSecret("keys", saved, read.textOf(update.label));
       return true;
     },

@@ -7,7 +7,7 @@ import { field } from "../forms";
 import { icon } from "../icons";
 import { page, sheet } from "../layers";
 import { removeConfirmed, viewRecordList } from "../record-list";
-import { refresh } from "../shell-hooks";
+import { showUpserted } from "../save-record";
 import { addressable, S } from "../state";
 import { snippetText } from "../terminal/input";
 import { showSession } from "../terminal/screen";
@@ -88,8 +88,7 @@ export function editSnippet(record: SnippetRecord | Record<string, never>): void
       const command = textOf(form.command);
       if (command.trim() === "") throw new Error(T("Please enter a command."));
       const label = snippetLabel(textOf(form.label), command);
-      await api.call("vault:upsert", "snippets", { ...record, label, command });
-      await refresh();
+      showUpserted("snippets", await api.call("vault:upsert", "snippets", { ...record, label, command }));
       return true;
     },
   });

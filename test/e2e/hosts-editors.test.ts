@@ -136,7 +136,7 @@ describe("host editor", () => {
     await fillFields(page, { port: typed });
     await saveAndClose(page);
     expect((await byId(page, "hosts", h.id)).port).toBe(stored);
-    // The list redraws after the save's reload, which the page does not wait for.
+    // The list is drawn again once the save's answer reached the vault copy.
     await expect
       .poll(() => hostRow(page, "p").locator(".row-sub").textContent())
       .toBe(stored === null ? "u@10.2.0.1" : `u@10.2.0.1:${stored}`);
@@ -236,7 +236,7 @@ describe("host editor", () => {
       groupId: web.id,
       jumpHostId: chained.id,
     });
-    // The list is drawn again once the page has reloaded its vault copy after the save.
+    // The list is drawn again once the save's answer reached the vault copy.
     await expect.poll(() => shownList(page)).toContain("# Prod / Web (1)");
   });
 
