@@ -68,6 +68,37 @@ describe("netplan", () => {
     net.close(id);
   });
 
+  it("names the value the real validator refuses, not the caret under it", async () => {
+    const net = rig.manager();
+    const { id, state } = await rig.openChecked(net);
+    const before = await rig.files();
+    const bad = { ...state.config[0], method4: "static", addresses: ["999.1.1.1/24"] };
+    await expect(net.saveInterface(id, bad)).rejects.toThrow(
+      /^The new configuration is invalid and was not applied: \/etc\/netplan\/90-pelmor\.yaml:\d+:\d+: Error in network definition: malformed address '999\.1\.1\.1\/24'/,
+    );
+    expect(await rig.files()).toEqual(before);
+    net.close(id);
+  });
+
+  it.each(["x$(id)", "a b", "-oProxyCommand=touch /tmp/x", "10.0.0.1;id", 7])(
+    "refuses the reconnect address %j before anything runs on the host",
+    async (address) => {
+      const net = rig.manager();
+      const { id, state } = await rig.openChecked(net);
+      const listing = () => sh(`ls -la --time-style=full-iso ${STATE_DIR} 2>&1; true`);
+      const [files, stateDir] = [await rig.files(), await listing()];
+      const message = `Invalid value for reconnect address: ${address}`;
+      await expect(net.saveInterface(id, { ...state.config[0], mtu: 1400 }, address)).rejects.toThrow(
+        message,
+      );
+      await expect(
+        net.writeFile(id, "/etc/netplan/60-x.yaml", "network: {version: 2}\n", address),
+      ).rejects.toThrow(message);
+      expect([await rig.files(), await listing()]).toEqual([files, stateDir]);
+      net.close(id);
+    },
+  );
+
   it("writes one private managed file with the old ones renamed; a failed activation restores them at once", async () => {
     const net = rig.manager({ host: { settleSeconds: 3 } });
     const { id, state } = await rig.openChecked(net);

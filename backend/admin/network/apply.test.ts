@@ -1,6 +1,16 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { applyScript, BACKENDS, backendSpec, confirmScript, HOST_TIMINGS, jobScript } from "./apply";
+import {
+  applyScript,
+  BACKENDS,
+  backendSpec,
+  confirmScript,
+  HOST_TIMINGS,
+  jobScript,
+  validationError,
+} from "./apply";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 
@@ -41,5 +51,33 @@ describe("apply scripts", () => {
     expect(block).toBe("(\nset -e\nfalse\ntouch /never\n");
     // The check for its failure reads $? on the next line instead of wrapping the subshell.
     expect(script).toContain(') > "$S/write.log" 2>&1\nif [ $? -ne 0 ]; then');
+  });
+});
+
+describe("the validator's complaint", () => {
+  const fixture = (name: string) =>
+    readFileSync(join(import.meta.dirname, "fixtures", "validate", name), "utf8");
+
+  it.each([
+    [
+      "netplan's error line, not the caret below it nor a warning about another file",
+      fixture("netplan-address-after-warning.txt"),
+      "/etc/netplan/60-bad.yaml:5:18: Error in network definition: malformed address '999.1.1.1/24', must be X.X.X.X/NN or X:X:X:X:X:X:X:X/NN",
+    ],
+    [
+      "netplan's error about a bond",
+      fixture("netplan-bond-mode.txt"),
+      "/etc/netplan/60-bad.yaml:6:26: Error in network definition: unknown bond mode 'fast'",
+    ],
+    [
+      "without an error line, the last line that is more than a caret",
+      fixture("netplan-yaml-syntax.txt"),
+      "/etc/netplan/60-bad.yaml:6:1: Invalid YAML: did not find expected ',' or ']':",
+    ],
+    ["ifup's one complaint", "ifup: missing iface stanza\n", "ifup: missing iface stanza"],
+    ["carets and blanks alone", "  ^\n \t \n ^ ^\n", ""],
+    ["nothing", "", ""],
+  ])("%s", (_what, output, line) => {
+    expect(validationError(output)).toBe(line);
   });
 });

@@ -165,3 +165,19 @@ export function confirmScript(token: string): string {
     `rm -f "$S/confirm.${token}"`,
   ].join("\n");
 }
+
+/** The mark of netplan's own complaint: "FILE:LINE:COL: Error in network definition: …". */
+const ERROR_LINE = ": Error";
+/** The caret line under the offending source line, or a blank one. */
+const NO_TEXT = /^[\s^]*$/;
+
+/**
+ * What a failed validation says, from its output: the last line that reports an error (netplan
+ * follows it with the offending source line and a caret, and may warn about other files first),
+ * else the last line with more than carets and blanks. Trimmed; "" when there is none.
+ */
+export function validationError(output: string): string {
+  const lines = output.split("\n");
+  const last = (ok: (line: string) => boolean) => lines.findLast(ok)?.trim();
+  return last((l) => l.includes(ERROR_LINE)) ?? last((l) => !NO_TEXT.test(l)) ?? "";
+}

@@ -3,7 +3,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { backendOfPath, editablePath, fileWriteCommands, hostnameScript, resolvText } from "./hostfiles";
+import {
+  backendOfPath,
+  editablePath,
+  fileWriteCommands,
+  hostnameScript,
+  reconnectAddress,
+  resolvText,
+} from "./hostfiles";
 
 describe("editable files", () => {
   it.each([
@@ -125,6 +132,27 @@ describe("values far too long to be real", () => {
       hostnameScript(`${"a".repeat(63)}.${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(61)}`, "old"),
     ).toContain("hostnamectl");
   });
+});
+
+describe("reconnect address", () => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    ["  ", ""],
+    [" 10.0.0.6 ", "10.0.0.6"],
+    ["2001:db8::6", "2001:db8::6"],
+    ["fe80::6%eth0", "fe80::6%eth0"],
+    ["web1.lan.example", "web1.lan.example"],
+  ])("%j reconnects to %j", (given, address) => {
+    expect(reconnectAddress(given)).toBe(address);
+  });
+
+  it.each(["x$(id)", "-oProxyCommand=x", "a b", "web_1", "10.0.0.6:22", `${"a.".repeat(127)}a`, 7, {}])(
+    "refuses %j",
+    (given) => {
+      expect(() => reconnectAddress(given)).toThrow(/^Invalid value for reconnect address: /);
+    },
+  );
 });
 
 describe("host rename", () => {

@@ -1,6 +1,7 @@
 // The host name, the resolver file and the network files a session may read and write directly:
 // which paths pass, which back-end a file belongs to, and the shell text that renames the host or
 // writes a file with the right mode. Pure; the manager runs the commands.
+import { isIP } from "node:net";
 import { t } from "../../../i18n/index";
 import { b64, q } from "../shell";
 import { MAX_ENTRIES, netPatterns } from "./config";
@@ -38,6 +39,18 @@ function invalid(field: string, value: unknown): Error {
 export function privateWrite(text: string, path: string): string {
   const p = q(path);
   return `( umask 077 && { [ ! -e ${p} ] || chmod 600 ${p}; } && ${decodingWrite(text, p)} )`;
+}
+
+/**
+ * The address a change reconnects to: "" for none (absent or blank), else an IP address or a host
+ * name, checked before anything runs so a change is never applied towards an address that cannot
+ * be reached.
+ */
+export function reconnectAddress(v: unknown): string {
+  if (v === undefined || v === null || (typeof v === "string" && !v.trim())) return "";
+  const address = typeof v === "string" ? v.trim() : "";
+  if (isIP(address) === 0 && !HOSTNAME_PATTERN.test(address)) throw invalid("reconnect address", v);
+  return address;
 }
 
 /** The path when "network:readFile"/"network:writeFile" may touch it, else "Invalid file". */

@@ -25,7 +25,15 @@ import {
   wrapScript,
 } from "../rules";
 import { lastLine, q } from "../shell";
-import { applyScript, backendSpec, confirmScript, EXIT, HOST_TIMINGS, type HostTimings } from "./apply";
+import {
+  applyScript,
+  backendSpec,
+  confirmScript,
+  EXIT,
+  HOST_TIMINGS,
+  type HostTimings,
+  validationError,
+} from "./apply";
 import {
   backendOfPath,
   DIRECT_FILES,
@@ -34,6 +42,7 @@ import {
   fileWriteCommands,
   HOSTNAME_PATTERN,
   hostnameScript,
+  reconnectAddress,
   resolvText,
 } from "./hostfiles";
 import type { InterfacesBlock } from "./ifupdown";
@@ -193,15 +202,15 @@ export class NetworkConfigManager {
     const s = this.get(id);
     const spec = backendSpec(backend ?? s.backend);
     if (!spec) throw unsupported(s.backend);
+    const address = reconnectAddress(reconnect);
     const token = randomBytes(16).toString("hex");
-    const address = typeof reconnect === "string" && reconnect.trim() ? reconnect.trim() : "";
     let confirmed = false;
     s.applying++;
     try {
       const r = await this.root(s, applyScript(commands, spec, token, this.timings.host));
       if (r.code === EXIT.invalid) {
         throw new Error(
-          t("The new configuration is invalid and was not applied: {err}", { err: lastLine(r.err) }),
+          t("The new configuration is invalid and was not applied: {err}", { err: validationError(r.err) }),
         );
       }
       if (r.code === EXIT.busy) {
