@@ -102,6 +102,8 @@ export const de: Record<string, string> = {
   "The configuration is invalid, the previous version was restored: {err}":
     "Die Konfiguration ist ungültig, die vorherige Version wurde wiederhergestellt: {err}",
   "Saved, but reloading failed: {err}": "Gespeichert, aber das Neuladen ist fehlgeschlagen: {err}",
+  "{path} is a link to {target}, outside the files this editor may change":
+    "{path} ist ein Link auf {target}, außerhalb der Dateien, die dieser Editor ändern darf",
   "The host's answer was cut off. Please try again.":
     "Die Antwort des Hosts wurde abgeschnitten. Bitte versuche es erneut.",
   "The command was interrupted before it finished.": "Der Befehl wurde abgebrochen, bevor er fertig war.",

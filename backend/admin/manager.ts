@@ -145,7 +145,7 @@ export abstract class AdminManager<State = unknown, Session extends AdminSession
   async writeChecked(s: Session, path: string, text: string, options: WriteOptions = {}): Promise<string> {
     const r = await this.root(s, writeScript(path, options), b64(text));
     if (r.status === null) throw new Error(t(INTERRUPTED));
-    return writeOutcome(r);
+    return writeOutcome(r, path);
   }
 
   /** Runs the operation `name` of the subclass on the session `id`; only names in OPS pass. */

@@ -27,8 +27,12 @@ describe("writeOutcome", () => {
       "cp: cannot create regular file: No space left on device",
     ],
     [result(1, "out only", ""), "Command failed with code 1"],
+    [
+      result(5, "", "/etc/shadow\n"),
+      "/etc/nginx/conf.d/x.conf is a link to /etc/shadow, outside the files this editor may change",
+    ],
   ])("fails with the text of its exit code (%#)", (r, message) => {
-    expect(() => writeOutcome(r)).toThrow(message);
+    expect(() => writeOutcome(r, "/etc/nginx/conf.d/x.conf")).toThrow(message);
   });
 });
 

@@ -1,6 +1,7 @@
 // The script of `writeChecked` and the reading of its exit code: write a configuration file with a
 // backup, validate it, restore on failure, then reload. Pure: the manager runs the script as root.
 import { t } from "../../i18n/index";
+import { EXIT_OUTSIDE, outsideError, resolveLines } from "./resolve";
 import type { ExecResult } from "./rules";
 import { lastLine, q } from "./shell";
 
@@ -11,6 +12,11 @@ export interface WriteOptions {
   after?: string;
   /** A chmod mode for the written file, applied before any content exists (default: none). */
   mode?: string;
+  /**
+   * The pattern the path was checked against: the file it leads to, every link followed, must
+   * match it too, else nothing is written (default: any file).
+   */
+  within?: RegExp;
 }
 
 /** Appended to a file's path for the copy of its previous version. */
@@ -29,7 +35,8 @@ const INVALID_LINES = 6;
  * into a temporary file in the target's directory that already carries the target's owner, group
  * and mode (or the given mode), then renamed over the target, so a failed write (a full disk)
  * leaves the old file whole and a secret never exists with looser rights. A symbolic link is
- * followed to its file, so the backup and a restore concern the file itself, not the link.
+ * followed to its file, so the backup and a restore concern the file itself, not the link; with
+ * `within`, a file outside it is refused right before anything is written.
  */
 export function writeScript(path: string, options: WriteOptions = {}): string {
   if (!path.startsWith("/") || path.includes("\0")) throw new Error("Invalid path");
@@ -38,7 +45,10 @@ export function writeScript(path: string, options: WriteOptions = {}): string {
   const after = options.after?.trim() ? options.after : "";
   return [
     `P=${q(path)}`,
-    'if [ -L "$P" ]; then R=$(readlink -f -- "$P") && [ -n "$R" ] || { echo "Cannot resolve the link $P" >&2; exit 1; }; P=$R; fi',
+    // The name's own folder, so that a new file in a new folder can be resolved.
+    'if [ ! -L "$P" ]; then mkdir -p -- "$(dirname -- "$P")" || exit 1; fi',
+    ...resolveLines(options.within),
+    "P=$R",
     `B="$P${BACKUP_SUFFIX}"`,
     'D=$(dirname -- "$P")',
     'mkdir -p -- "$D" || exit 1',
@@ -70,9 +80,13 @@ export function writeScript(path: string, options: WriteOptions = {}): string {
   ].join("\n");
 }
 
-/** The answer of a finished write: the validator's and the after-command's output, or the failure. */
-export function writeOutcome(result: ExecResult): string {
+/**
+ * The answer of a finished write of `path`: the validator's and the after-command's output, or the
+ * failure.
+ */
+export function writeOutcome(result: ExecResult, path = ""): string {
   if (result.code === 0) return result.out.trim();
+  if (result.code === EXIT_OUTSIDE) throw outsideError(path, result.err);
   if (result.code === EXIT_INVALID) {
     const err = result.err.trim().split("\n").slice(-INVALID_LINES).join("\n");
     throw new Error(t("The configuration is invalid, the previous version was restored: {err}", { err }));

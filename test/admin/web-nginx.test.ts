@@ -197,6 +197,47 @@ describe("nginx sites", () => {
     await served("cd.example").toBe("200 confd");
   });
 
+  it("never reads or writes through a link that leads outside the server's files", async () => {
+    await expectSandbox(web.get(S), sb.host);
+    const shadow = await sb.host.exec("sha256sum /etc/shadow; stat -c '%U:%G %a' /etc/shadow");
+    await sb.host.exec("ln -sfn /etc/shadow /etc/nginx/conf.d/x.conf");
+    const valid = "server { listen 8093; server_name x.example; return 200 x; }\n";
+    await expect(op("writeFile", "/etc/nginx/conf.d/x.conf", valid)).rejects.toThrow(
+      /^\/etc\/nginx\/conf\.d\/x\.conf is a link to \/etc\/shadow, outside the files this editor may change$/,
+    );
+    await expect(op("readFile", "/etc/nginx/conf.d/x.conf")).rejects.toThrow(
+      "/etc/nginx/conf.d/x.conf is a link to /etc/shadow, outside",
+    );
+    // A new site whose name is a dangling link into another folder: refused before anything lands there.
+    await sb.host.exec("ln -sfn /etc/cron.d/pelmor-planted /etc/nginx/sites-available/planted.example");
+    await expect(
+      op("saveSite", "nginx", {
+        name: "planted.example",
+        content: valid.replace("x.example", "planted.example"),
+      }),
+    ).rejects.toThrow("is a link to /etc/cron.d/pelmor-planted, outside");
+    expect(await sb.host.exec("sha256sum /etc/shadow; stat -c '%U:%G %a' /etc/shadow")).toBe(shadow);
+    expect(await exists("/etc/shadow.pelmor-bak")).toBe(false);
+    expect(await exists("/etc/cron.d/pelmor-planted")).toBe(false);
+    expect(await exists("/etc/nginx/sites-enabled/planted.example")).toBe(false);
+    await sb.host.exec("rm /etc/nginx/conf.d/x.conf /etc/nginx/sites-available/planted.example");
+
+    // The usual link, sites-enabled to sites-available, still reads and writes the file behind it.
+    await op("saveSite", "nginx", {
+      name: "linked.example",
+      content: valid.replace("x.example", "linked.example"),
+    });
+    const link = "/etc/nginx/sites-enabled/linked.example";
+    const file = "/etc/nginx/sites-available/linked.example";
+    expect(await op("readFile", link)).toBe(valid.replace("x.example", "linked.example"));
+    const changed = "server { listen 80; server_name linked.example; return 200 changed; }\n";
+    await op("writeFile", link, changed);
+    expect(await sb.host.exec(`readlink ${link}; cat ${file}`)).toBe(`${file}\n${changed}`);
+    expect(await exists(`${file}.pelmor-bak`)).toBe(true);
+    await served("linked.example").toBe("200 changed");
+    await op("deleteSite", "nginx", file, "");
+  });
+
   it("refuses values and paths that do not pass, before running anything", async () => {
     await expect(op("readFile", "/etc/passwd")).rejects.toThrow("Invalid value for file: /etc/passwd");
     await expect(op("readFile", "/etc/nginx/../shadow")).rejects.toThrow(/^Invalid path$/);

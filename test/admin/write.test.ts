@@ -103,6 +103,34 @@ describe.each(["root", "sudoer"] as const)("writeChecked as %s", (role) => {
     expect(await snapshot(`${file}.pelmor-bak`)).toBe(before);
   });
 
+  it("writes nothing where a link or a linked folder leads outside the allowed files", async () => {
+    await expectSandbox(s, sb.host);
+    const within = /\/etc\/pelmor-write\/[\w./-]+/;
+    const away = `/tmp/away-${role}`;
+    // The second line of this target matches the pattern on its own.
+    const tricky = `${away}\n${DIR}`;
+    await sb.host.exec(
+      `rm -rf ${away}* && mkdir -p ${away} ${DIR} "$(printf '${away}\\n${DIR}')" && ` +
+        `ln -sfn ${away} ${DIR}/d-${role} && ln -sfn "$(printf '${tricky}/a.conf')" ${DIR}/nl-${role}.conf`,
+    );
+    for (const [path, target] of [
+      [`${DIR}/d-${role}/a.conf`, `${away}/a.conf`],
+      [`${DIR}/nl-${role}.conf`, `${DIR}/a.conf`],
+    ] as const) {
+      await expect(m.writeChecked(s, path, NEW, { within })).rejects.toThrow(
+        new RegExp(`^${path} is a link to .*${target}, outside the files this editor may change$`, "s"),
+      );
+    }
+    expect(await sb.host.exec(`find ${away}* -type f`)).toBe("");
+    // Inside the pattern a link is followed as before.
+    await existing();
+    await sb.host.exec(`ln -sfn ${file} ${DIR}/in-${role}.conf`);
+    expect(await m.writeChecked(s, `${DIR}/in-${role}.conf`, NEW, { within, validate: "echo ok" })).toBe(
+      "ok",
+    );
+    expect(await sb.host.exec(`cat ${file}`)).toBe(NEW);
+  });
+
   it("writes 1 MiB, far beyond one command-line argument", async () => {
     await expectSandbox(s, sb.host);
     const big = `${"0123456789abcdef".repeat(65536)}ü`;

@@ -4,9 +4,10 @@
 // (state, scripts, requests, servers, templates, caddyfile); sessions and root are the base's.
 import { t } from "../../../i18n/index";
 import type { ConfigTestResult, SiteSaveResult, WebState } from "../../../protocol/index";
-import { AdminManager, type AdminSession, check, finished, installCmd, q } from "../manager";
+import { AdminManager, type AdminSession, check, finished, installCmd } from "../manager";
+import { EXIT_OUTSIDE, outsideError, readScript } from "../resolve";
 import type { ExecResult } from "../rules";
-import { writeOutcome } from "../write";
+import { type WriteOptions, writeOutcome } from "../write";
 import { appendCaddyBlock, CADDYFILE, removeCaddyBlock } from "./caddyfile";
 import { checkPath, checkServer, checkSite, pageTitle, SITE_PATTERNS, siteName } from "./requests";
 import {
@@ -86,14 +87,17 @@ export class WebServerManager extends AdminManager<WebState, WebSession> {
     return true;
   }
 
+  /** The file's text; a name that leads outside the editable files is refused, not followed. */
   async readFile(s: WebSession, path: unknown): Promise<string> {
     const file = checkPath(path, SITE_PATTERNS.file, "file");
-    return this.rootOk(s, `cat ${q(file)}`);
+    const r = await this.root(s, readScript(file, SITE_PATTERNS.file));
+    if (r.code === EXIT_OUTSIDE) throw outsideError(file, r.err);
+    return finished(r).out;
   }
 
   async writeFile(s: WebSession, path: unknown, content: unknown): Promise<string> {
     const file = checkPath(path, SITE_PATTERNS.file, "file");
-    return this.writeChecked(s, file, String(content ?? ""), {
+    return this.write(s, file, String(content ?? ""), {
       validate: testFor(file),
       after: reloadFor(s.units ?? [], file),
     });
@@ -132,7 +136,7 @@ export class WebServerManager extends AdminManager<WebState, WebSession> {
     if (id === "caddy") {
       const current = (await this.root(s, `cat ${CADDYFILE} 2>/dev/null`)).out;
       if (prep) await this.rootOk(s, prep);
-      const output = await this.writeChecked(s, CADDYFILE, appendCaddyBlock(current, content), {
+      const output = await this.write(s, CADDYFILE, appendCaddyBlock(current, content), {
         validate: SERVERS.caddy.test,
         after: reloadFor(s.units ?? [], CADDYFILE),
       });
@@ -149,7 +153,7 @@ export class WebServerManager extends AdminManager<WebState, WebSession> {
     }
     if (prep) await this.rootOk(s, prep);
     const verb = id === "apache" && modules.length ? "restart" : "reload";
-    const output = await this.writeChecked(s, layout.file, content, {
+    const output = await this.write(s, layout.file, content, {
       validate: siteValidate(layout, SERVERS[id].test),
       after: `if systemctl is-active -q ${layout.unit}; then systemctl ${verb} ${layout.unit}; fi`,
     });
@@ -162,7 +166,7 @@ export class WebServerManager extends AdminManager<WebState, WebSession> {
       const current = await this.rootOk(s, `cat ${CADDYFILE}`);
       const next = removeCaddyBlock(current, String(name ?? ""));
       if (next === null) throw new Error(t("Site not found"));
-      return this.writeChecked(s, CADDYFILE, next, {
+      return this.write(s, CADDYFILE, next, {
         validate: SERVERS.caddy.test,
         after: reloadFor(s.units ?? [], CADDYFILE),
       });
@@ -182,6 +186,11 @@ export class WebServerManager extends AdminManager<WebState, WebSession> {
     const pkg = packageFor(id, s.pkg);
     if (!pkg) throw new Error(t("No known package manager on this host."));
     return this.termCmd(s, installCmd(s.pkg, [pkg]));
+  }
+
+  /** `writeChecked` of a file the area edits: one that leads outside its files is never written. */
+  private write(s: WebSession, path: string, text: string, options: WriteOptions): Promise<string> {
+    return this.writeChecked(s, path, text, { ...options, within: SITE_PATTERNS.file });
   }
 
   async test(s: WebSession, server: unknown): Promise<ConfigTestResult> {
