@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { plainStore } from "../../test/support/plain-store";
-import { createBackup, importBackup, inspectBackup } from "./backup";
+import { createBackup, importBackup, inspectBackup, SCRYPT_MAX_P } from "./backup";
 import type { Store } from "./store";
 
 let dirs: string[] = [];
@@ -153,11 +153,19 @@ describe("passwords and key parameters", () => {
     expect(readFileSync(s.file, "utf8")).toBe(before);
   });
 
+  /** The file's tag cut to its first `bytes` bytes. */
+  const cutTag = (bytes: number) => (f: Record<string, Record<string, string>>) => {
+    f.cipher.tag = Buffer.from(f.cipher.tag, "base64").subarray(0, bytes).toString("base64");
+  };
+
   test.each([
-    [
-      "tag cut to 4 bytes",
-      (f: Record<string, Record<string, string>>) => (f.cipher.tag = f.cipher.tag.slice(0, 8)),
-    ],
+    // AES-GCM itself accepts tags of 4, 8 and 12 to 15 bytes, checking only that many: a forger
+    // would need 2^32 tries instead of 2^128. Only the full 16 bytes may pass.
+    ["tag cut to 4 bytes", cutTag(4)],
+    ["tag cut to 6 bytes", cutTag(6)],
+    ["tag cut to 8 bytes", cutTag(8)],
+    ["tag cut to 12 bytes", cutTag(12)],
+    ["tag cut to 15 bytes", cutTag(15)],
     ["text flipped", (f: Record<string, string>) => (f.ct = Buffer.from("garbage").toString("base64"))],
     ["iv missing", (f: Record<string, Record<string, unknown>>) => delete f.cipher.iv],
   ])("a damaged file (%s) is WRONG_PASSWORD", (_n, damage) => {
@@ -173,8 +181,10 @@ describe("passwords and key parameters", () => {
 
   test.each([
     ["memory above 256 MiB", { N: 1 << 20, r: 8, p: 1 }],
-    ["work of many passes", { N: 65536, r: 8, p: 5 }],
-    ["p beyond the cap", { N: 2, r: 1, p: 1 << 20 }],
+    ["p beyond the cap", { N: 2, r: 1, p: SCRYPT_MAX_P + 1 }],
+    ["a huge p", { N: 2, r: 1, p: 1 << 20 }],
+    ["N too large for its r", { N: 1 << 21, r: 1, p: 1 }],
+    ["r times p far above the ceiling", { N: 2, r: 1 << 20, p: SCRYPT_MAX_P }],
     ["N not a power of two", { N: 1000, r: 8, p: 1 }],
     ["N as a text", { N: "x" as unknown as number, r: 8, p: 1 }],
   ])("a file asking for %s is refused at once, before any write", (_n, cost) => {
@@ -242,7 +252,8 @@ describe("import", () => {
     s.batch((doc) => {
       doc.history = ["s0", "s1", "s2"].map((hostId) => ({ hostId, at: 1 }));
     });
-    const incoming = [{ hostId: "i0" }, null, { hostId: "s1" }, { hostId: "i0" }];
+    // Empty entries name no host: every one of them is dropped, the first too.
+    const incoming = [{}, { hostId: "i0" }, null, {}, { hostId: "s1" }, { hostId: "i0" }, {}];
     importBackup(s, text({ history: incoming, hosts: [] }), "", { replace });
     expect(s.get().history.map((e) => e.hostId)).toEqual(expected);
   });

@@ -16,12 +16,11 @@ export const BACKUP_KDF = { N: 65536, r: 8, p: 1 } as const;
 /** scrypt may use at most this much memory (128 × N × r bytes). */
 export const SCRYPT_MAXMEM = 256 * 1024 * 1024;
 /**
- * A file's own cost parameters may ask for at most this much work (128 × N × r × p bytes mixed):
- * four times the default, a few seconds on a phone. Beyond it a crafted file could hold the
- * backend for minutes, since the derivation blocks it.
+ * A file's own parallelism may be at most this. Each pass costs as much as one derivation and the
+ * derivation blocks the backend, so without a bound a crafted file could hold it for hours; at the
+ * memory ceiling, 16 passes take about six seconds on a desktop.
  */
-export const SCRYPT_MAX_WORK = 4 * 128 * BACKUP_KDF.N * BACKUP_KDF.r * BACKUP_KDF.p;
-const SCRYPT_MAX_P = 16;
+export const SCRYPT_MAX_P = 16;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
@@ -69,6 +68,10 @@ function backupPayload(store: Store, includeSettings: boolean): Record<string, u
   return payload;
 }
 
+function unsupportedKdf(cause?: unknown): Error {
+  return new Error(t("The backup's key parameters are not supported."), { cause });
+}
+
 /** The 32-byte key of a password; fails (with none of the codes) on parameters outside the caps. */
 function backupKey(password: string, salt: Buffer, cost: ScryptCost): Buffer {
   const { N, r, p } = cost;
@@ -81,16 +84,21 @@ function backupKey(password: string, salt: Buffer, cost: ScryptCost): Buffer {
     r >= 1 &&
     p >= 1 &&
     p <= SCRYPT_MAX_P &&
-    128 * N * r <= SCRYPT_MAXMEM &&
-    128 * N * r * p <= SCRYPT_MAX_WORK;
-  if (!usable) throw new Error(t("The backup's key parameters are not supported."));
-  return scryptSync(Buffer.from(password.normalize("NFC"), "utf8"), salt, KEY_BYTES, {
-    N,
-    r,
-    p,
-    // Node refuses a demand equal to the ceiling; the caps above already hold it to 256 MiB.
-    maxmem: SCRYPT_MAXMEM + 1024 * 1024,
-  });
+    128 * N * r <= SCRYPT_MAXMEM;
+  if (!usable) throw unsupportedKdf();
+  try {
+    return scryptSync(Buffer.from(password.normalize("NFC"), "utf8"), salt, KEY_BYTES, {
+      N,
+      r,
+      p,
+      // Node refuses a demand equal to the ceiling; the check above holds the table to 256 MiB.
+      maxmem: SCRYPT_MAXMEM + 1024 * 1024,
+    });
+  } catch (err) {
+    // Combinations within the ceiling that scrypt itself refuses (N too large for r, a huge r
+    // times p): the library's own words would mean nothing to the user.
+    throw unsupportedKdf(err);
+  }
 }
 
 export function createBackup(store: Store, options: BackupExportOptions = {}): string {
@@ -181,7 +189,7 @@ function openBackup(text: unknown, password: unknown): Record<string, unknown> {
   if (typeof password !== "string" || !password) throw codeError("PASSWORD_REQUIRED");
   const { kdf, cipher, ct } = parsed.file;
   const salt = isRecord(kdf) ? base64(kdf.salt) : null;
-  if (!isRecord(kdf) || !salt) throw new Error(t("The backup's key parameters are not supported."));
+  if (!isRecord(kdf) || !salt) throw unsupportedKdf();
   const key = backupKey(password, salt, { N: Number(kdf.N), r: Number(kdf.r), p: Number(kdf.p) });
   let plain: string;
   try {
@@ -207,12 +215,15 @@ function openBackup(text: unknown, password: unknown): Record<string, unknown> {
   return payload;
 }
 
-/** The history after an import: earlier entries win, one per host, at most `HISTORY_MAX`. */
+/**
+ * The history after an import: earlier entries win, one per host, at most `HISTORY_MAX`. Entries
+ * that are not records, or records without a single field, name no host and are dropped.
+ */
 function mergedHistory(stored: unknown[], incoming: unknown[]): VaultRecord[] {
   const seen = new Set<unknown>();
   const out: VaultRecord[] = [];
   for (const e of [...stored, ...incoming]) {
-    if (!isRecord(e) || seen.has(e.hostId)) continue;
+    if (!isRecord(e) || Object.keys(e).length === 0 || seen.has(e.hostId)) continue;
     seen.add(e.hostId);
     out.push(e);
     if (out.length === HISTORY_MAX) break;

@@ -8,6 +8,7 @@ import { afterAll, expect, test } from "vitest";
 import { startBackend, type TestBackend } from "../support/backend";
 
 const OPEN_BACKUP = join(import.meta.dirname, "..", "support", "open-backup.mjs");
+const WRITE_BACKUP = join(import.meta.dirname, "..", "support", "write-backup.mjs");
 /** Two backends and three key derivations: on a busy machine this takes a while. */
 const SLOW_MS = 90_000;
 const COLLECTIONS = ["groups", "hosts", "keys", "snippets", "forwards", "vpns"];
@@ -97,6 +98,32 @@ test(
       await expect(target.call("ssh:open", "sid", "no-such-host", {})).rejects.toThrow("Host nicht gefunden");
     } finally {
       await Promise.all([source.stop(), target.stop()]);
+    }
+  },
+  SLOW_MS,
+);
+
+test(
+  "a backup written from the format alone with five scrypt passes at 64 MiB imports, empty history entries dropped",
+  async () => {
+    const payload = {
+      knownHosts: { "127.0.0.9:22": { fingerprint: "SHA256:abc", addedAt: 1 } },
+      history: [{}, { hostId: "h1", at: 2 }, {}, { hostId: "h1", at: 1 }],
+      hosts: [{ id: "h1", label: "web", address: "127.0.0.9" }],
+    };
+    const text = execFileSync("node", [WRITE_BACKUP, "65536", "8", "5"], {
+      input: JSON.stringify({ password: "five passes", payload }),
+    }).toString();
+    const b = await startBackend();
+    try {
+      await b.ready;
+      expect(await b.call("backup:import", text, "five passes")).toMatchObject({ hosts: 1, knownHosts: 1 });
+      const doc = (await b.call("vault:get")) as Doc;
+      expect((doc.hosts as Record<string, unknown>[]).map((h) => h.label)).toEqual(["web"]);
+      expect(doc.history).toEqual([{ hostId: "h1", at: 2 }]);
+      expect(doc.knownHosts).toEqual(payload.knownHosts);
+    } finally {
+      await b.stop();
     }
   },
   SLOW_MS,
