@@ -97,8 +97,13 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
         const [name, a] = m.args as [string, unknown[]];
         if (name === "ssh:event") {
           if (a[1] === "data") {
-            bytes += Buffer.byteLength(String(a[2]));
+            const text = String(a[2]);
+            bytes += Buffer.byteLength(text);
             events++;
+            // As the page once its widget has parsed it: the backend pauses a shell whose
+            // unacknowledged characters pass its share, so a reader that never acknowledged would
+            // hold the `cat` still after the first half megabyte.
+            backend.send({ name: "send", args: ["ssh:ack", [a[0], text.length]] });
           } else if (a[1] === "closed") onClosed();
         } else if (name === "hostkey:request") {
           backend.send({ name: "send", args: ["ask:reply", [(a[0] as { reqId: string }).reqId, true]] });
