@@ -1,12 +1,13 @@
 // Start-up time of the interface in headless Chromium through the devhost: from the page's
-// navigation start to the hosts list on screen, with an empty vault and with 1,000 hosts, for a
-// fresh engine (cold) and for a page reload against the running engine; and the backend's
-// resident memory after boot. `npm run bench -- boot [--runs N]`
+// navigation start to the hosts list on screen (with an empty vault its empty state, with 1,000
+// hosts its first rows: the list draws only the rows in view), for a fresh engine (cold) and for a
+// page reload against the running engine; and the backend's resident memory after boot.
+// `npm run bench -- boot [--runs N]`
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchBrowser, type Page, phonePage } from "../test/support/browser";
+import { type Browser, launchBrowser, type Page, phonePage } from "../test/support/browser";
 import { type Devhost, startDevhost } from "../test/support/devhost";
 import { QUICK } from "./quick";
 
@@ -15,13 +16,16 @@ const GROUPS = 20;
 
 // Page code goes in as text: the bench runs under tsx, whose helpers do not exist in the page.
 
-// Records, in the page, when the main view first shows a drawn hosts tab.
-const MARK_LIST_SHOWN = `(() => {
+// Records, in the page, when the main view first shows a drawn hosts tab: with `rows`, once it holds
+// host rows.
+const markListShown = (rows: boolean) => `(() => {
   const check = () => {
     if (window.__listShownAt !== undefined) return;
     const main = document.getElementById("main");
     const view = document.getElementById("view");
-    if (main && !main.hidden && view && view.childElementCount > 0) window.__listShownAt = performance.now();
+    if (!main || main.hidden || !view || view.childElementCount === 0) return;
+    if (${rows} && !view.querySelector(".row")) return;
+    window.__listShownAt = performance.now();
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
@@ -54,15 +58,35 @@ const FILL_VAULT = `(async () => {
   }
 })()`;
 
-async function shownAt(page: Page, rows: number): Promise<number> {
+/** How long a boot may take before the run fails. */
+const SHOWN_TIMEOUT_MS = 60_000;
+
+async function shownAt(page: Page): Promise<number> {
   await page.waitForFunction(
-    (n) =>
-      (window as unknown as { __listShownAt?: number }).__listShownAt !== undefined &&
-      document.querySelectorAll("#view .row").length >= n,
-    rows,
-    { timeout: 60_000 },
+    () => (window as unknown as { __listShownAt?: number }).__listShownAt !== undefined,
+    undefined,
+    { timeout: SHOWN_TIMEOUT_MS },
   );
   return page.evaluate("window.__listShownAt");
+}
+
+/** `use` with a devhost on `dataDir` and a phone page, both ended whatever `use` does. */
+async function withApp<T>(
+  browser: Browser,
+  dataDir: string,
+  use: (dh: Devhost, page: Page) => Promise<T>,
+): Promise<T> {
+  const dh = await startDevhost({ dataDir });
+  try {
+    const page = await phonePage(browser);
+    try {
+      return await use(dh, page);
+    } finally {
+      await page.context().close();
+    }
+  } finally {
+    await dh.stop();
+  }
 }
 
 function engineRssMb(dh: Devhost): number {
@@ -82,42 +106,39 @@ const median = (xs: number[]) => {
 export async function main(args: string[]): Promise<Record<string, unknown>> {
   const at = args.indexOf("--runs");
   const runs = at >= 0 ? Math.max(1, Number(args[at + 1]) || 1) : QUICK ? 1 : 5;
-  const browser = await launchBrowser();
   const dataEmpty = mkdtempSync(join(tmpdir(), "pelmor-bench-empty-"));
   const dataFull = mkdtempSync(join(tmpdir(), "pelmor-bench-full-"));
+  const browser = await launchBrowser().catch((err) => {
+    for (const dir of [dataEmpty, dataFull]) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  });
   try {
     // Fill the second vault once through the backend itself.
-    {
-      const dh = await startDevhost({ dataDir: dataFull });
-      const page = await phonePage(browser);
+    await withApp(browser, dataFull, async (dh, page) => {
       await page.goto(dh.url);
       await page.locator("#main:not([hidden])").waitFor({ timeout: 30_000 });
       await page.evaluate(FILL_VAULT);
-      await page.context().close();
-      await dh.stop();
-    }
+    });
 
-    const measure = async (dataDir: string, rows: number) => {
+    const measure = async (dataDir: string, rows: boolean) => {
       const cold: number[] = [];
       const reload: number[] = [];
       let rss = 0;
       for (let r = 0; r < runs; r++) {
-        const dh = await startDevhost({ dataDir });
-        const page = await phonePage(browser);
-        await page.addInitScript(MARK_LIST_SHOWN);
-        await page.goto(dh.url);
-        cold.push(await shownAt(page, rows));
-        rss = engineRssMb(dh);
-        await page.reload();
-        reload.push(await shownAt(page, rows));
-        await page.context().close();
-        await dh.stop();
+        await withApp(browser, dataDir, async (dh, page) => {
+          await page.addInitScript(markListShown(rows));
+          await page.goto(dh.url);
+          cold.push(await shownAt(page));
+          rss = engineRssMb(dh);
+          await page.reload();
+          reload.push(await shownAt(page));
+        });
       }
       return { coldMs: median(cold), reloadMs: median(reload), backendRssMb: rss };
     };
 
-    const empty = await measure(dataEmpty, 0);
-    const full = await measure(dataFull, HOSTS);
+    const empty = await measure(dataEmpty, false);
+    const full = await measure(dataFull, true);
     return {
       runs,
       hosts: HOSTS,
