@@ -60,8 +60,10 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
   const rounds = Number(args[0]) > 0 ? Number(args[0]) : QUICK ? 1 : 10;
   const servers: Sshd[] = await Promise.all([0, 1, 2].map(() => startSshd({ config: ["UsePAM no"] })));
   const [j1, j2, target] = servers as [Sshd, Sshd, Sshd];
-  const b = await startBackend({ dist: distDir() });
+  let backend: TestBackend | undefined;
   try {
+    const b = await startBackend({ dist: distDir() });
+    backend = b;
     await b.ready;
     b.child.on("message", (m: { name?: string; args?: unknown[] }) => {
       if (m?.name !== "evt" || !Array.isArray(m.args) || m.args[0] !== "hostkey:request") return;
@@ -147,7 +149,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       twoJumpsRatio: Number((m.pelmorJump / m.opensshJump).toFixed(2)),
     };
   } finally {
-    await b.stop();
+    await backend?.stop();
     await Promise.all(servers.map((s) => s.stop()));
   }
 }

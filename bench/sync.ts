@@ -25,9 +25,13 @@ export async function main(): Promise<Record<string, unknown>> {
   const lab = await createLab({ a: ["lan"], b: ["lan"] });
   const dev: TestBackend[] = [];
   try {
-    const a = await startBackend({ netns: lab.ns("a"), device: "Bench A", dist: distDir() });
-    const b = await startBackend({ netns: lab.ns("b"), device: "Bench B", dist: distDir() });
-    dev.push(a, b);
+    const start = async (node: string, device: string) => {
+      const d = await startBackend({ netns: lab.ns(node), device, dist: distDir() });
+      dev.push(d);
+      return d;
+    };
+    const a = await start("a", "Bench A");
+    const b = await start("b", "Bench B");
     await Promise.all([a.ready, b.ready]);
     const idB = ((await b.call("sync:enable", true)) as Rec).deviceId;
     await a.call("sync:enable", true);

@@ -101,6 +101,10 @@ function forkToReady(
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     child.on("error", reject);
+    // A backend that ends before "ready" fails the run instead of leaving it waiting.
+    child.on("exit", (code, signal) =>
+      reject(new Error(`the backend exited (${code ?? signal}) before "ready"`)),
+    );
     child.on("message", async (m: { name?: string }) => {
       if (m.name !== "ready") return;
       const ready = Number(process.hrtime.bigint() - t0) / 1e6;

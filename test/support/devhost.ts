@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { atExit } from "./sshd";
 
 export interface Devhost {
   /** The printed address: http://127.0.0.1:PORT/?token=TOKEN */
@@ -60,6 +61,10 @@ export async function startDevhost(options: DevhostOptions = {}): Promise<Devhos
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  // A run that is interrupted or fails before `stop` must not leave the devhost serving (and its
+  // engine running): it ends its engine on SIGTERM.
+  const forget = atExit(() => child.kill("SIGTERM"));
+  child.once("exit", forget);
   let errText = "";
   child.stderr?.on("data", (c: Buffer) => {
     errText += c.toString();
