@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { randomVaultKey, startBackend, type TestBackend } from "../support/backend";
 import {
+  type Blob,
   decodeOuter,
   encodeOuter,
   openBlob,
@@ -168,6 +169,21 @@ describe("password", () => {
     expect(doc).toHaveProperty("hosts");
     await expect(b.call("lock:unlockPassword", PW)).rejects.toThrow(/^No password set\.$/);
     await expect(b.call("lock:unlockBio", BIO)).rejects.toThrow(/^Fingerprint unlock is not set up\.$/);
+  });
+
+  test("two wraps of one password get different salts and keys, and both open the same data key", async () => {
+    const b = await start(tempDir(), randomVaultKey());
+    const wraps = [];
+    for (let i = 0; i < 2; i++) {
+      await b.call("lock:setPassword", PW);
+      wraps.push(JSON.parse(fileText(b)).lock.password as { salt: string; N: number; wrap: Blob });
+    }
+    const [a, c] = wraps as [(typeof wraps)[0], (typeof wraps)[0]];
+    expect(a.salt).not.toBe(c.salt);
+    const keyA = passwordKey(PW, a.salt, a.N);
+    const keyC = passwordKey(PW, c.salt, c.N);
+    expect(keyA.equals(keyC)).toBe(false);
+    expect(openBlob(keyA, a.wrap).equals(openBlob(keyC, c.wrap))).toBe(true);
   });
 
   test("a password check while open changes nothing", async () => {

@@ -1,5 +1,8 @@
 // Messages the backend must survive: malformed bridge messages get an error reply or are dropped,
-// and the backend goes on answering.
+// values nested deeper than any vault holds are refused by the backend itself, and it goes on answering.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { startBackend } from "../support/backend";
 
@@ -82,6 +85,40 @@ describe("malformed bridge messages", () => {
       expect(v.hosts.map((h) => [h.id, h.label])).toEqual([["keep", "kept"]]);
     } finally {
       await b.stop();
+    }
+  });
+
+  test("a call nested deeper than any vault value is refused without a crash, and the vault still loads after a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "pelmor-nested-"));
+    const b = await startBackend({ dataDir });
+    const nested = (depth: number): unknown => {
+      let v: unknown = "x";
+      for (let i = 0; i < depth; i++) v = [v];
+      return v;
+    };
+    try {
+      await b.ready;
+      await b.call("vault:upsert", "hosts", { id: "keep", label: "kept" });
+      // Nothing stands between the phone's web view and the engine: the engine itself refuses.
+      for (const depth of [100, 2000]) {
+        await expect(
+          b.call("vault:upsert", "hosts", { id: `deep-${depth}`, label: "x", extra: nested(depth) }),
+        ).rejects.toThrow(/^Invalid arguments$/);
+      }
+      b.send("ssh:write", "no-session", nested(2000));
+      expect(await b.call("app:version")).toBe("9.9.9-test");
+      expect(b.child.exitCode).toBeNull();
+    } finally {
+      await b.stop();
+    }
+    const again = await startBackend({ dataDir, vaultKey: b.env.PELMOR_VAULT_KEY });
+    try {
+      await again.ready;
+      const v = (await again.call("vault:get")) as { hosts: { id: string }[] };
+      expect(v.hosts.map((h) => h.id)).toEqual(["keep"]);
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
