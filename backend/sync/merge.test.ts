@@ -1,7 +1,8 @@
 // Snapshot and merge: the stamp rules, tombstones both ways, secret carry-over, known hosts, and
 // what a malformed snapshot from a peer may and may not do.
 import { describe, expect, test } from "vitest";
-import { type MergeDocument, merge, snapshot, stampOf } from "./merge";
+import { MAX_STAMP, stampOf } from "../vault/stamps";
+import { type MergeDocument, merge, snapshot } from "./merge";
 
 type Rec = Record<string, unknown>;
 const doc = (parts: Rec = {}): MergeDocument => ({
@@ -30,24 +31,31 @@ describe("stampOf", () => {
 describe("merge", () => {
   test.each<[string, Rec, Rec, Rec, boolean]>([
     [
-      "a tie keeps the local version",
-      { hosts: [{ id: "h", label: "local", updatedAt: 1000 }] },
-      { hosts: [{ id: "h", label: "remote", updatedAt: 1000 }] },
-      { hosts: [{ id: "h", label: "local", updatedAt: 1000 }] },
+      "a tie keeps the local version when its content sorts last",
+      { hosts: [{ id: "h", label: "zed", updatedAt: 1000 }] },
+      { hosts: [{ id: "h", label: "abc", updatedAt: 1000 }] },
+      { hosts: [{ id: "h", label: "zed", updatedAt: 1000 }] },
       false,
     ],
     [
-      "a tie fills in secrets the local copy lacks once the item is shared, and nothing else",
+      "a tie adopts the incoming version when its content sorts last",
+      { hosts: [{ id: "h", label: "abc", port: 2222, updatedAt: 1000 }] },
+      { hosts: [{ id: "h", label: "zed", updatedAt: 1000 }] },
+      { hosts: [{ id: "h", label: "zed", updatedAt: 1000 }] },
+      true,
+    ],
+    [
+      "a tie of equal content fills in secrets the local copy lacks once the item is shared, and nothing else",
       {
-        hosts: [{ id: "h", label: "local", updatedAt: 1000 }],
+        hosts: [{ id: "h", label: "same", updatedAt: 1000 }],
         keys: [{ id: "k", privateKey: "MINE", updatedAt: 5 }],
       },
       {
-        hosts: [{ id: "h", label: "remote", password: "pw", updatedAt: 1000 }],
+        hosts: [{ id: "h", label: "same", password: "pw", updatedAt: 1000 }],
         keys: [{ id: "k", privateKey: "THEIRS", passphrase: "pp", updatedAt: 5 }],
       },
       {
-        hosts: [{ id: "h", label: "local", password: "pw", updatedAt: 1000 }],
+        hosts: [{ id: "h", label: "same", password: "pw", updatedAt: 1000 }],
         keys: [{ id: "k", privateKey: "MINE", passphrase: "pp", updatedAt: 5 }],
       },
       true,
@@ -243,6 +251,159 @@ describe("merge", () => {
     const l = doc({ hosts: [{ id: "h", updatedAt: 1 }] });
     expect(merge(l, undefined)).toBe(false);
     expect(l.hosts).toEqual([{ id: "h", updatedAt: 1 }]);
+  });
+});
+
+describe("stamps from a peer", () => {
+  const bad: [string, unknown][] = [
+    ["1e308", 1e308],
+    ["2^53", 2 ** 53],
+    ["MAX_STAMP + 1", MAX_STAMP + 1],
+    ["-1", -1],
+    ["1.5", 1.5],
+    ["a text", "5"],
+  ];
+  const local = () =>
+    doc({
+      hosts: [{ id: "H", label: "mine", updatedAt: 1000 }],
+      knownHosts: { K: { fingerprint: "mine", addedAt: 1000 } },
+      tombstones: [{ c: "snippets", id: "S", at: 1000 }],
+    });
+
+  test.each(bad)("a stamp of %s is ignored with its item and changes nothing", (_name, v) => {
+    for (const remote of [
+      { hosts: [{ id: "H", label: "theirs", updatedAt: v }] },
+      { hosts: [{ id: "H", label: "theirs", createdAt: v }] },
+      { snippets: [{ id: "new", updatedAt: 5, createdAt: v }] },
+      { tombstones: [{ c: "hosts", id: "H", at: v }] },
+      { tombstones: [{ c: "knownHosts", id: "K", at: v }] },
+      { tombstones: [{ c: "snippets", id: "S", at: v }] },
+      { knownHosts: { K: { fingerprint: "theirs", addedAt: v } } },
+      { knownHosts: { N: { fingerprint: "theirs", addedAt: v } } },
+    ]) {
+      const l = local();
+      expect(merge(l, snap(remote)), JSON.stringify(remote)).toBe(false);
+      expect(l).toEqual(local());
+    }
+  });
+
+  test("0 and MAX_STAMP are stamps, kept exactly as they came", () => {
+    const l = doc({ hosts: [{ id: "H", updatedAt: 1000 }] });
+    const remote = snap({
+      hosts: [{ id: "H", label: "far", updatedAt: MAX_STAMP, createdAt: 0 }],
+      tombstones: [{ c: "keys", id: "K", at: MAX_STAMP }],
+      knownHosts: { N: { fingerprint: "x", addedAt: MAX_STAMP } },
+    });
+    expect(merge(l, remote)).toBe(true);
+    expect(l.hosts).toEqual([{ id: "H", label: "far", updatedAt: MAX_STAMP, createdAt: 0 }]);
+    expect(l.tombstones).toEqual([{ c: "keys", id: "K", at: MAX_STAMP }]);
+    expect(l.knownHosts).toEqual({ N: { fingerprint: "x", addedAt: MAX_STAMP } });
+  });
+
+  test("a local stamp out of range counts as none, so any version from a peer replaces it", () => {
+    const l = doc({
+      snippets: [{ id: "S", label: "stuck", updatedAt: 1e308 }],
+      tombstones: [{ c: "hosts", id: "H", at: 1e308 }],
+    });
+    merge(
+      l,
+      snap({ snippets: [{ id: "S", label: "edited", updatedAt: 5 }], hosts: [{ id: "H", updatedAt: 5 }] }),
+    );
+    expect(l.snippets).toEqual([{ id: "S", label: "edited", updatedAt: 5 }]);
+    expect(l.hosts).toEqual([{ id: "H", updatedAt: 5 }]);
+  });
+});
+
+describe("equal stamps", () => {
+  // Two devices hold versions a and b of one record under the same stamp; each merges the other's.
+  const both = (collection: string, a: Rec, b: Rec, share = false) => {
+    const sync = { share: { keys: [], hosts: share ? ["X"] : [], vpns: [] } };
+    const one = doc({ [collection]: [{ id: "X", updatedAt: 77, ...a }], sync });
+    const two = doc({ [collection]: [{ id: "X", updatedAt: 77, ...b }], sync });
+    const fromTwo = snapshot(two);
+    const fromOne = snapshot(one);
+    merge(one, fromTwo);
+    merge(two, fromOne);
+    return { one: (one[collection] as Rec[])[0], two: (two[collection] as Rec[])[0] };
+  };
+
+  test.each<[string, string, Rec, Rec, Rec]>([
+    ["labels", "snippets", { label: "from-a" }, { label: "from-c" }, { label: "from-c" }],
+    // Code units, not the locale: "é" (U+00E9) sorts after "z", and "B" before "a".
+    ["accents", "snippets", { label: "é" }, { label: "z" }, { label: "é" }],
+    ["case", "snippets", { label: "a" }, { label: "B" }, { label: "a" }],
+    ["a field only one has", "groups", { label: "g" }, { label: "g", color: "red" }, { label: "g" }],
+    [
+      "nested values",
+      "hosts",
+      { env: { A: "1", B: "2" } },
+      { env: { B: "2", A: "0" } },
+      { env: { A: "1", B: "2" } },
+    ],
+  ])("%s: both devices end with the same version", (_n, collection, a, b, winner) => {
+    const { one, two } = both(collection, a, b);
+    expect(one).toEqual(two);
+    expect(one).toEqual({ id: "X", updatedAt: 77, ...winner });
+  });
+
+  test("field order alone is no difference: each keeps its own copy and reports nothing", () => {
+    const one = doc({ snippets: [{ id: "X", label: "l", command: "c", updatedAt: 77 }] });
+    const two = doc({ snippets: [{ command: "c", updatedAt: 77, label: "l", id: "X" }] });
+    expect(merge(one, snapshot(two))).toBe(false);
+    expect(merge(two, snapshot(one))).toBe(false);
+  });
+
+  test("withheld secrets take no part: the winner keeps the receiver's own password", () => {
+    const { one, two } = both("hosts", { label: "b", password: "pw-1" }, { label: "a", password: "pw-2" });
+    expect(one).toEqual({ id: "X", updatedAt: 77, label: "b", password: "pw-1" });
+    expect(two).toEqual({ id: "X", updatedAt: 77, label: "b", password: "pw-2" });
+  });
+
+  test("a shared winner brings its own secrets, also their absence", () => {
+    const { one, two } = both("hosts", { label: "b" }, { label: "a", password: "pw-2" }, true);
+    expect(one).toEqual({ id: "X", updatedAt: 77, label: "b" });
+    expect(two).toEqual(one);
+  });
+});
+
+describe("a stripped host sent elsewhere", () => {
+  const local = { id: "H", label: "db", address: "10.0.0.5", port: 22, username: "root", password: "pw" };
+  test.each<[string, Rec, boolean]>([
+    ["another address", { address: "10.66.0.1" }, false],
+    ["another port", { port: 2222 }, false],
+    ["another user", { username: "admin" }, false],
+    ["a jump host", { jumpHostId: "J" }, false],
+    ["no address", { address: "" }, false],
+    ["a port as text", { port: "22" }, false],
+    ["a new label only", { label: "database" }, true],
+    ["port 22 left out", { port: undefined }, true],
+    ["an empty user where none was", { username: "" }, false],
+  ])("%s: the local password stays: %s", (_n, change, kept) => {
+    const l = doc({ hosts: [{ ...local, updatedAt: 1 }] });
+    const incoming: Rec = { ...local, ...change, updatedAt: 2, _noSecret: true };
+    delete incoming.password;
+    for (const k of Object.keys(incoming)) if (incoming[k] === undefined) delete incoming[k];
+    expect(merge(l, snap({ hosts: [incoming] }))).toBe(true);
+    const got = (l.hosts as Rec[])[0] as Rec;
+    expect(got).not.toHaveProperty("_noSecret");
+    expect(got.password).toBe(kept ? "pw" : undefined);
+    expect(Object.hasOwn(got, "password")).toBe(kept);
+  });
+
+  test("a shared host brings its own destination and password; a stripped key keeps its secrets", () => {
+    const l = doc({
+      hosts: [{ ...local, updatedAt: 1 }],
+      keys: [{ id: "K", label: "k", privateKey: "PRIV", updatedAt: 1 }],
+    });
+    merge(
+      l,
+      snap({
+        hosts: [{ ...local, address: "10.66.0.1", password: "theirs", updatedAt: 2 }],
+        keys: [{ id: "K", label: "renamed", _noSecret: true, updatedAt: 2 }],
+      }),
+    );
+    expect((l.hosts as Rec[])[0]).toMatchObject({ address: "10.66.0.1", password: "theirs" });
+    expect((l.keys as Rec[])[0]).toEqual({ id: "K", label: "renamed", privateKey: "PRIV", updatedAt: 2 });
   });
 });
 

@@ -1,7 +1,10 @@
 // What leaves the device in a session (`snapshot`) and what it adopts from a peer (`merge`): the
-// later stamp wins per record, a tie keeps the local version, tombstones beat every version not newer
-// than the deletion, and withheld secrets never overwrite local ones. Pure: no I/O, no saving.
+// later stamp wins per record, equal stamps go to the same version on every device, tombstones beat
+// every version not newer than the deletion, and withheld secrets never overwrite local ones, nor
+// follow a record to another destination. Stamps are kept exactly as they came: only the store
+// makes stamps. Pure: no I/O, no saving.
 import { field, isRecord } from "../../protocol/read";
+import { isStamp, stampFieldValid, stampOf, stampValue } from "../vault/stamps";
 import { SECRET_FIELDS, SHARE_COLLECTIONS, type ShareCollection, SYNC_COLLECTIONS } from "./constants";
 
 type Rec = Record<string, unknown>;
@@ -26,23 +29,52 @@ export interface MergeDocument {
 }
 
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-/** The version stamp: `updatedAt`, else `createdAt`, else 0 (zero counts as absent). */
-export function stampOf(r: Rec): number {
-  return num(field(r, "updatedAt")) || num(field(r, "createdAt"));
-}
-
-/** A record a peer may send: a text id and stamps that are numbers when present. */
+/**
+ * A record a peer may send: a text id, and stamps that are stamps when present. A stamp out of
+ * range is not clamped: a clamped copy would differ from the sender's, and the two devices would
+ * trade versions at every session.
+ */
 function wellFormed(r: unknown): r is Rec & { id: string } {
   if (!isRecord(r)) return false;
   const id = field(r, "id");
   if (typeof id !== "string" || id === "") return false;
-  for (const k of ["createdAt", "updatedAt"]) {
-    const v = field(r, k);
-    if (v !== undefined && v !== null && typeof v !== "number") return false;
-  }
-  return true;
+  return stampFieldValid(field(r, "createdAt")) && stampFieldValid(field(r, "updatedAt"));
+}
+
+/** A host's fields that say where its password goes. */
+const DESTINATION = ["address", "port", "username", "jumpHostId"] as const;
+
+/** Absent, null and "" mean the same (no value; port 22), so only a real change counts. */
+function destinationOf(host: Rec, f: (typeof DESTINATION)[number]): unknown {
+  const v = field(host, f);
+  if (v === undefined || v === null || v === "") return f === "port" ? 22 : null;
+  return v;
+}
+
+/** Whether an incoming host version points somewhere else than the local one. */
+function redirected(collection: string, old: Rec, incoming: Rec): boolean {
+  return (
+    collection === "hosts" && DESTINATION.some((f) => destinationOf(old, f) !== destinationOf(incoming, f))
+  );
+}
+
+/** Object keys in code-unit order at every level, so equal content gives equal text on every device. */
+function sortedKeys(_key: string, value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .map((k) => [k, value[k]]),
+  );
+}
+
+/** A version's content as the tie-break compares it: without the secrets, which may be withheld. */
+function canonical(r: Rec, secret: readonly string[]): string {
+  const open: Rec = { ...r };
+  for (const f of secret) delete open[f];
+  delete open._noSecret;
+  return JSON.stringify(open, sortedKeys);
 }
 
 function shareSets(sync: unknown): Record<ShareCollection, Set<unknown>> {
@@ -84,7 +116,7 @@ function validTombstone(t: unknown): t is Rec & { c: string; id: string; at: num
     isRecord(t) &&
     typeof field(t, "c") === "string" &&
     typeof field(t, "id") === "string" &&
-    typeof field(t, "at") === "number"
+    isStamp(field(t, "at"))
   );
 }
 
@@ -101,7 +133,7 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
     if (!validTombstone(t)) continue;
     const key = tombKey(t.c, t.id);
     const mine = tombs.get(key);
-    if (!mine || num(field(mine, "at")) < t.at) {
+    if (!mine || stampValue(field(mine, "at")) < t.at) {
       tombs.set(key, t);
       changed = true;
     }
@@ -109,7 +141,7 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
   local.tombstones = [...tombs.values()];
   const buried = (c: string, id: unknown, stamp: number): boolean => {
     const t = tombs.get(tombKey(c, id));
-    return t !== undefined && num(field(t, "at")) >= stamp;
+    return t !== undefined && stampValue(field(t, "at")) >= stamp;
   };
   const anyTombFor = new Set<string>();
   for (const t of tombs.values()) anyTombFor.add(String(field(t, "c")));
@@ -132,26 +164,35 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
       const old = i === undefined ? undefined : (mine[i] as Rec);
       if (old && stampOf(old) > stamp) continue;
       if (old && stampOf(old) === stamp) {
-        // The same version: only secrets that an earlier session withheld can differ, and once the
-        // sender shares the item they must arrive without waiting for its next edit.
-        const missing = Object.hasOwn(incoming, "_noSecret")
-          ? []
-          : secret.filter(
-              (f) =>
-                incoming[f] !== undefined &&
-                Object.hasOwn(incoming, f) &&
-                !(Object.hasOwn(old, f) && old[f] !== undefined),
-            );
-        if (missing.length === 0) continue;
-        const filled: Rec = { ...old };
-        for (const f of missing) filled[f] = incoming[f];
-        mine[i as number] = filled;
-        changed = true;
-        continue;
+        // Equal stamps (two devices editing one version of a device whose clock runs ahead): every
+        // device keeps the version whose content sorts last, in plain code-unit order.
+        const theirs = canonical(incoming, secret);
+        const ours = canonical(old, secret);
+        if (theirs < ours) continue;
+        if (theirs === ours) {
+          // The same version: only secrets that an earlier session withheld can differ, and once the
+          // sender shares the item they must arrive without waiting for its next edit.
+          const missing = Object.hasOwn(incoming, "_noSecret")
+            ? []
+            : secret.filter(
+                (f) =>
+                  incoming[f] !== undefined &&
+                  Object.hasOwn(incoming, f) &&
+                  !(Object.hasOwn(old, f) && old[f] !== undefined),
+              );
+          if (missing.length === 0) continue;
+          const filled: Rec = { ...old };
+          for (const f of missing) filled[f] = incoming[f];
+          mine[i as number] = filled;
+          changed = true;
+          continue;
+        }
       }
       const next: Rec = { ...incoming };
       delete next._noSecret;
-      if (Object.hasOwn(incoming, "_noSecret") && old) {
+      // A withheld secret stays only with the destination it was saved for: a version that sends the
+      // host elsewhere must not take the local password along to a server the user never chose.
+      if (Object.hasOwn(incoming, "_noSecret") && old && !redirected(c, old, incoming)) {
         for (const f of secret) if (Object.hasOwn(old, f) && old[f] !== undefined) next[f] = old[f];
       }
       if (i === undefined) {
@@ -177,11 +218,11 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
   const theirs = field(r, "knownHosts");
   if (isRecord(theirs)) {
     for (const [key, entry] of Object.entries(theirs)) {
-      if (!isRecord(entry)) continue;
-      const added = num(field(entry, "addedAt"));
+      if (!isRecord(entry) || !stampFieldValid(field(entry, "addedAt"))) continue;
+      const added = stampValue(field(entry, "addedAt"));
       if (buried("knownHosts", key, added)) continue;
       const old = Object.hasOwn(known, key) ? known[key] : undefined;
-      if (old !== undefined && isRecord(old) && num(field(old, "addedAt")) >= added) continue;
+      if (old !== undefined && isRecord(old) && stampValue(field(old, "addedAt")) >= added) continue;
       // defineProperty: a peer's "__proto__" is just a host name, never the prototype.
       Object.defineProperty(known, key, {
         value: entry,
@@ -197,7 +238,7 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
     const key = String(field(t, "id"));
     if (!Object.hasOwn(known, key)) continue;
     const entry = known[key];
-    if (num(isRecord(entry) ? field(entry, "addedAt") : 0) <= num(field(t, "at"))) {
+    if (stampValue(field(entry, "addedAt")) <= stampValue(field(t, "at"))) {
       delete known[key];
       changed = true;
     }

@@ -251,9 +251,11 @@ export function importBackup(
       if (replace) {
         const keep = new Set(incoming.map((r) => r.id));
         const stored = doc[c];
-        for (const r of Array.isArray(stored) ? [...stored] : []) {
-          if (isRecord(r) && !keep.has(r.id)) store.remove(c, r.id);
-        }
+        const gone = (Array.isArray(stored) ? stored : []).filter((r) => isRecord(r) && !keep.has(r.id));
+        store.removeAll(
+          c,
+          gone.map((r) => r.id),
+        );
       }
       for (const r of incoming) store.upsert(c, { ...r });
     }

@@ -9,19 +9,22 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { t } from "../../i18n/index";
 import type { KnownHostEntry } from "../../protocol/index";
-import { isRecord, nestsDeeper } from "../../protocol/read";
+import { field, isRecord, nestsDeeper } from "../../protocol/read";
 import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob, TAG_BYTES } from "./cipher";
 import {
   deepCopy,
   LOCK_META_KEYS,
   settingsPatchValid,
+  type Tombstone,
   VAULT_DEFAULTS,
   type VaultDocument,
   type VaultRecord,
   withDefaults,
 } from "./document";
 import { replaceFile } from "./file";
+import { BatchLookups, scanFor, scanTombstones } from "./lookup";
 import { app, type FileCipher, safeStorage } from "./shellShim";
+import { stampOf, stampValue } from "./stamps";
 
 export const VAULT_FILE = "vault.dat";
 export const OUTER_MAGIC = "ENC1";
@@ -101,6 +104,8 @@ export class Store {
   private loadError: Error | null = null;
   /** Inside `batch`: saves wait for its end. */
   private batching = false;
+  /** Inside `batch`: records and tombstones by id, so its work stays linear in the vault's size. */
+  private lookups: BatchLookups | null = null;
 
   constructor(options: StoreOptions = {}) {
     this.dir = options.dir ?? app.getPath("userData");
@@ -141,33 +146,81 @@ export class Store {
     return list as VaultRecord[];
   }
 
+  /**
+   * Inserts a record or overlays the stored one. The stamp written is now, or above what it replaces
+   * where that is later (a record made on a device whose clock runs ahead, a deletion stamped by
+   * one): an edit made here must never sort below the version it edited, or the next sync undoes it.
+   */
+  private indexOf(collection: string, list: readonly unknown[], id: unknown): number {
+    return this.lookups ? this.lookups.find(collection, list, id) : scanFor(list, id);
+  }
+
+  private push(collection: string, list: VaultRecord[], record: VaultRecord): void {
+    list.push(record);
+    this.lookups?.pushed(collection, list, record);
+  }
+
+  /** The `at` of the deletion of this id, 0 when it was never deleted. */
+  private tombstoneAt(collection: unknown, id: unknown): number {
+    const list: unknown = this.data.tombstones;
+    return this.lookups
+      ? this.lookups.tombstoneAt(list, collection, id)
+      : scanTombstones(list, collection, id);
+  }
+
   upsert(collection: unknown, item: unknown): VaultRecord {
     const list = this.collection(collection);
     if (!isRecord(item)) throw new Error("Invalid record");
+    const name = collection as string;
     const rec = item as VaultRecord;
     if (rec.id === undefined || rec.id === null || rec.id === "") rec.id = randomUUID();
-    const now = Date.now();
-    const at = list.findIndex((r) => isRecord(r) && r.id === rec.id);
-    if (at >= 0) list[at] = { ...list[at], ...rec, updatedAt: now };
-    else list.push({ ...rec, createdAt: now, updatedAt: now });
+    const deleted = this.tombstoneAt(name, rec.id);
+    const at = this.indexOf(name, list, rec.id);
+    if (at >= 0) {
+      const stored = list[at] as VaultRecord;
+      list[at] = { ...stored, ...rec, updatedAt: Math.max(Date.now(), stampOf(stored) + 1, deleted + 1) };
+    } else {
+      const stamp = Math.max(Date.now(), deleted + 1);
+      this.push(name, list, { ...rec, createdAt: stamp, updatedAt: stamp });
+    }
     this.save();
     return rec;
   }
 
   /** Adds a record exactly as given (no id or stamps are set), for importers that make their own. */
   append(collection: unknown, record: VaultRecord): void {
-    this.collection(collection).push(record);
+    this.push(collection as string, this.collection(collection), record);
     this.save();
   }
 
   remove(collection: unknown, id: unknown): void {
+    this.removeAll(collection, [id]);
+  }
+
+  /**
+   * Removes every record whose id is listed, in one pass over the collection and one over the
+   * tombstones: the same result as removing them one by one, for any number of ids. Each id gets a
+   * tombstone (also one that no record had), stamped above the record it buries.
+   */
+  removeAll(collection: unknown, ids: readonly unknown[]): void {
     const list = this.collection(collection);
     const name = collection as string;
-    this.data[name] = list.filter((r) => !(isRecord(r) && r.id === id));
+    const doomed = new Set(ids);
+    // The highest stamp among the records of each id: its tombstone must sort above all of them.
+    const buried = new Map<unknown, number>();
+    const kept: VaultRecord[] = [];
+    for (const r of list) {
+      if (isRecord(r) && doomed.has(r.id)) buried.set(r.id, Math.max(buried.get(r.id) ?? 0, stampOf(r) + 1));
+      else kept.push(r);
+    }
+    this.data[name] = kept;
     // Hosts leave a removed group here, whoever removes it (a backup's replace relies on that); a
     // removed VPN is the "vault:remove" channel's to clear.
-    if (name === "groups") this.clearHostReference("groupId", id);
-    this.tombstone(name, id);
+    if (name === "groups") this.clearHostReferences("groupId", doomed);
+    this.addTombstones(
+      name,
+      ids.map((id) => [id, buried.get(id) ?? 0]),
+    );
     this.save();
   }
 
@@ -182,6 +235,7 @@ export class Store {
     if (this.batching) return apply(this.data);
     const before = deepCopy(this.data);
     this.batching = true;
+    this.lookups = new BatchLookups();
     try {
       const out = apply(this.data);
       this.batching = false;
@@ -195,38 +249,67 @@ export class Store {
       throw err;
     } finally {
       this.batching = false;
+      this.lookups = null;
       this.muted = false;
     }
   }
 
   /** Points every host that referred to a removed record at nothing, marking it changed; does not save. */
   clearHostReference(field: HostReference, id: unknown): void {
-    const now = Date.now();
+    this.clearHostReferences(field, new Set([id]));
+  }
+
+  private clearHostReferences(field: HostReference, ids: ReadonlySet<unknown>): void {
     const hosts: unknown = this.data.hosts;
     if (!Array.isArray(hosts)) return;
+    const now = Date.now();
     for (const host of hosts) {
-      if (isRecord(host) && Object.hasOwn(host, field) && host[field] === id) {
+      if (isRecord(host) && Object.hasOwn(host, field) && ids.has(host[field])) {
         host[field] = null;
-        host.updatedAt = now;
+        host.updatedAt = Math.max(now, stampOf(host) + 1, this.tombstoneAt("hosts", host.id) + 1);
       }
     }
   }
 
+  /** Records a deletion, pruning old tombstones; never lowers a tombstone already there. Does not save. */
   tombstone(collection: string, id: unknown): void {
+    this.addTombstones(collection, [[id, 0]]);
+  }
+
+  /**
+   * Appends one tombstone per id in one pass: earlier ones for the same collection and id and those
+   * 180 days old or older go, and each new `at` is the latest of now, the tombstone it replaces and
+   * its floor (above the stamp of what it buries). An id listed twice ends up where it came last.
+   */
+  private addTombstones(collection: string, entries: readonly (readonly [unknown, number])[]): void {
     const now = Date.now();
+    const floors = new Map<unknown, number>();
+    for (const [id, floor] of entries) {
+      const was = floors.get(id) ?? 0;
+      floors.delete(id);
+      floors.set(id, Math.max(was, floor));
+    }
     const old = Array.isArray(this.data.tombstones) ? this.data.tombstones : [];
-    const kept = old.filter(
-      (e) =>
-        !(isRecord(e) && ((e.c === collection && e.id === id) || now - Number(e.at) >= TOMBSTONE_MAX_AGE_MS)),
-    );
-    kept.push({ c: collection, id: id as string, at: now });
+    const kept: Tombstone[] = [];
+    for (const e of old) {
+      if (isRecord(e) && e.c === collection && floors.has(e.id)) {
+        floors.set(e.id, Math.max(floors.get(e.id) as number, stampValue(e.at)));
+      } else if (!(isRecord(e) && now - Number(e.at) >= TOMBSTONE_MAX_AGE_MS)) {
+        kept.push(e);
+      }
+    }
+    for (const [id, floor] of floors)
+      kept.push({ c: collection, id: id as string, at: Math.max(now, floor) });
     this.data.tombstones = kept;
   }
 
-  /** Trusts a host key under its known-hosts id, from now on; saves. */
+  /** Trusts a host key under its known-hosts id, stamped above the entry and any forgetting of it; saves. */
   trustHostKey(id: string, fingerprint: string): void {
-    const entry: KnownHostEntry = { fingerprint, addedAt: Date.now() };
-    Object.defineProperty(this.data.knownHosts, id, {
+    const known = this.data.knownHosts;
+    const stored = Object.hasOwn(known, id) ? stampValue(field(known[id], "addedAt")) + 1 : 0;
+    const addedAt = Math.max(Date.now(), stored, this.tombstoneAt("knownHosts", id) + 1);
+    const entry: KnownHostEntry = { fingerprint, addedAt };
+    Object.defineProperty(known, id, {
       value: entry,
       enumerable: true,
       writable: true,
@@ -237,8 +320,12 @@ export class Store {
 
   forgetKnownHost(id: unknown): void {
     const known = this.data.knownHosts;
-    if (typeof id === "string" && isRecord(known) && Object.hasOwn(known, id)) delete known[id];
-    this.tombstone("knownHosts", id);
+    let floor = 0;
+    if (typeof id === "string" && isRecord(known) && Object.hasOwn(known, id)) {
+      floor = stampValue(field(known[id], "addedAt")) + 1;
+      delete known[id];
+    }
+    this.addTombstones("knownHosts", [[id, floor]]);
     this.save();
   }
 
