@@ -9,7 +9,13 @@
 //   longestTaskMs  the longest task over 50 ms while scrolling the list to its end (0: none), and
 //                  longestFrameMs, the longest gap between two frames meanwhile;
 //   rowsMax        the most row elements (host rows and group heads) in the document while scrolling;
-//   elements, heapMib  the elements in the list at the end, and the page's heap.
+//   elements, heapMib  the elements in the list at the end, and the page's heap;
+//   editMedianMs, editMaxMs  "edit a host and see the list": from the tap on Save in the host editor
+//                  until the frame whose list shows the new user name, over EDIT_ROUNDS edits; inside
+//                  it upsertMedianMs, the "vault:upsert" round trip (the backend rewrites the whole
+//                  vault file), and editPageMedianMs, the rest: the page from that answer to the frame
+//                  (which waits up to one frame whatever the size); vaultGetsInEdits, the "vault:get"
+//                  calls the edits made (0: the page laid the answer over its copy).
 // Ratios against the 100-host run, and whether each aim is met.
 // `npm run bench -- hosts-scale [--sizes 100,1000,10000]`
 import { rmSync } from "node:fs";
@@ -23,7 +29,16 @@ import { QUICK } from "./quick";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const QUERY = "host-12";
 const ENGLISH = { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "" };
-const AIMS = { keyRatio: 1.5, keyP95Ms: 50, firstListRatio: 1.5, longestTaskMs: 50, rowsMax: 100 };
+const AIMS = {
+  keyRatio: 1.5,
+  keyP95Ms: 50,
+  firstListRatio: 1.5,
+  longestTaskMs: 50,
+  rowsMax: 100,
+  editRatio: 1.5,
+};
+/** How often a host is edited; each edit's user name is new, so each one redraws the row. */
+const EDIT_ROUNDS = QUICK ? 2 : 15;
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -127,7 +142,72 @@ const SCROLL_TO_END = `(async () => {
   };
 })`;
 
+// Counts every bridge call of the page by channel, and times the "vault:upsert" round trips.
+const WATCH_CALLS = `(() => {
+  const bridge = window.pelmor.api.api;
+  const call = bridge.call;
+  const seen = (window.__hostsCalls = { counts: {}, upsertMs: [] });
+  bridge.call = (channel, ...args) => {
+    seen.counts[channel] = (seen.counts[channel] ?? 0) + 1;
+    const t0 = performance.now();
+    const reply = call(channel, ...args);
+    if (channel === "vault:upsert") reply.then(() => seen.upsertMs.push(performance.now() - t0), () => {});
+    return reply;
+  };
+})()`;
+
+// The list's top, where the edited host's row is.
+const SCROLL_TO_TOP = `(async () => {
+  let box = document.getElementById("hostList");
+  while (box && box.scrollHeight <= box.clientHeight + 1) box = box.parentElement;
+  (box || document.scrollingElement).scrollTop = 0;
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+})`;
+
+// Taps Save on the open host editor, then waits frame by frame until the list shows the user name.
+const SAVE_AND_SEE = `(async (user) => {
+  const t0 = performance.now();
+  document.querySelector("#layer .page .page-save").click();
+  const shows = () =>
+    [...document.querySelectorAll("#hostList .row .row-sub")].some((el) => el.textContent.startsWith(user + "@"));
+  for (;;) {
+    await new Promise((r) => requestAnimationFrame(r));
+    if (shows()) return performance.now() - t0;
+    if (performance.now() - t0 > 60000) throw new Error("the edit never showed");
+  }
+})`;
+
 type Figures = Record<string, number>;
+type BenchPage = Awaited<ReturnType<typeof startApp>>["page"];
+
+/** "Edit a host and see the list": the first host's user name changed EDIT_ROUNDS times. */
+async function measureEdits(page: BenchPage): Promise<Figures> {
+  await page.evaluate(`${SCROLL_TO_TOP}()`);
+  await page.evaluate(WATCH_CALLS);
+  const times: number[] = [];
+  for (let round = 0; round < EDIT_ROUNDS; round++) {
+    const user = `edit${round}`;
+    await page.locator("#hostList .row .more").first().click();
+    await page.locator("#layer .sheet .sheet-item", { hasText: "Edit" }).click();
+    await page.locator('#layer .page [name="username"]').fill(user);
+    times.push((await page.evaluate(`${SAVE_AND_SEE}(${JSON.stringify(user)})`)) as number);
+    await page.locator("#layer .page").waitFor({ state: "detached" });
+  }
+  const seen = (await page.evaluate("window.__hostsCalls")) as {
+    counts: Record<string, number>;
+    upsertMs: number[];
+  };
+  return {
+    editMedianMs: quantile(times, 0.5),
+    editMaxMs: round1(Math.max(...times)),
+    upsertMedianMs: quantile(seen.upsertMs, 0.5),
+    editPageMedianMs: quantile(
+      times.map((t, i) => t - (seen.upsertMs[i] ?? 0)),
+      0.5,
+    ),
+    vaultGetsInEdits: seen.counts["vault:get"] ?? 0,
+  };
+}
 
 async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, n: number): Promise<Figures> {
   const dataDir = hostVaultDir(n);
@@ -152,6 +232,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, n: nu
       elements: document.querySelectorAll("#hostList *").length,
       heapMib: Math.round((performance.memory?.usedJSHeapSize ?? 0) / 104857.6) / 10,
     })`)) as Figures;
+    const edits = await measureEdits(page);
     const vaultGetMs = marks.vaultBack - marks.vaultSent;
     const firstListMs = marks.listFrame - marks.vaultSent;
     return {
@@ -165,6 +246,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, n: nu
       keyWorkP95Ms: quantile(keys.work, 0.95),
       ...scroll,
       ...counts,
+      ...edits,
     };
   } finally {
     await app.close();
@@ -201,6 +283,8 @@ export async function main(args: string[]) {
       keyP95: ratio("keyP95Ms"),
       rowsMax: ratio("rowsMax"),
       elements: ratio("elements"),
+      edit: ratio("editMedianMs"),
+      editPage: ratio("editPageMedianMs"),
     };
     met[n] = {
       keyRatio: ratios[n].keyP95 <= AIMS.keyRatio && ratios[n].keyMedian <= AIMS.keyRatio,
@@ -208,6 +292,7 @@ export async function main(args: string[]) {
       firstList: r.firstListRatio <= AIMS.firstListRatio,
       scroll: r.longestTaskMs <= AIMS.longestTaskMs,
       rows: r.rowsMax <= AIMS.rowsMax,
+      edit: ratios[n].edit <= AIMS.editRatio,
     };
   }
   return { runs, ratiosAgainstFirst: ratios, aims: AIMS, aimsMet: met };

@@ -179,4 +179,49 @@ describe("listModel", () => {
     const paths = (m: ReturnType<typeof listModel>) => (m.kind === "list" ? m.buckets.map((b) => b.path) : m);
     expect([paths(first), paths(renamed), paths(moved)]).toEqual([["one"], ["two"], [""]]);
   });
+
+  // The page's own edit makes a copy with one host replaced or appended; the list it shows must
+  // be the one a fresh read of that copy gives, whatever moved.
+  const base = () => [
+    { id: "1", label: "alpha", groupId: "g" },
+    { id: "2", label: "beta", groupId: "g", tags: ["web"] },
+    { id: "3", label: "same", address: "x", groupId: "g" },
+    { id: "4", label: "same", address: "y", groupId: "g" },
+    { id: "5", label: "omega", groupId: null },
+  ];
+  it.each<[string, (hosts: Record<string, unknown>[]) => Record<string, unknown>[]]>([
+    ["renamed to the end", (l) => l.with(0, { ...l[0], label: "zulu" })],
+    ["renamed to the front", (l) => l.with(4, { ...l[4], label: "aardvark" })],
+    [
+      "renamed to a name it shares, before its twin in the vault",
+      (l) => l.with(1, { ...l[1], label: "same" }),
+    ],
+    [
+      "renamed to a name it shares, after its twin in the vault",
+      (l) => l.with(4, { ...l[4], label: "same", groupId: "g" }),
+    ],
+    ["moved to a group", (l) => l.with(4, { ...l[4], groupId: "g" })],
+    ["moved out of its group", (l) => l.with(0, { ...l[0], groupId: null })],
+    ["tagged", (l) => l.with(4, { ...l[4], tags: ["web"] })],
+    ["appended", (l) => [...l, { id: "6", label: "delta", groupId: "g" }]],
+    [
+      "appended under a name it shares",
+      (l) => [...l, { id: "6", label: "same", address: "z", groupId: "g" }],
+    ],
+    ["two hosts changed", (l) => l.with(0, { ...l[0], label: "z1" }).with(1, { ...l[1], label: "a1" })],
+    ["one dropped", (l) => l.slice(1)],
+    ["replaced by a non-record", (l) => l.with(2, null as never)],
+  ])("shows a copy with a host %s as a fresh read does", (_, edit) => {
+    const groups = [{ id: "g", label: "Ops" }];
+    const before = base();
+    const seen = (list: unknown, q: string) => {
+      const m = listModel(list, groups, q, new Set());
+      return m.kind === "list" ? m.buckets.map((b) => [b.id, b.hosts.map((h) => [h.id, h.label])]) : m;
+    };
+    for (const q of ["", "web"]) {
+      seen(before, q);
+      const after = edit(before);
+      expect(seen(after, q)).toEqual(seen(structuredClone(after), q));
+    }
+  });
 });

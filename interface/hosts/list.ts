@@ -4,9 +4,10 @@
 // A keystroke must stay cheap with thousands of hosts, so whatever depends only on the vault copy is
 // worked out once per copy and kept beside it (keyed by the identity of its arrays, which a reload
 // replaces whole): each host's lower-cased search fields joined into one text and the hosts in name
-// order, each group's path and its place among the paths. A keystroke is then one pass over the hosts in name order, and
-// only the buckets (one per group at most) are sorted.
-import { field } from "../../protocol/index";
+// order, each group's path and its place among the paths. A keystroke is then one pass over the hosts
+// in name order, and only the buckets (one per group at most) are sorted. A copy that the page's own
+// edit made (one host replaced or appended) takes the newest table with that one host put in place.
+import { field, isRecord } from "../../protocol/index";
 import { shownText } from "../shown";
 import { groupIndex, groupPathIn, hostName, type Rec, records } from "./display";
 
@@ -88,6 +89,11 @@ function kept<T extends { length: number }>(
   return made;
 }
 
+const groupIdOf = (host: Rec): string | null => {
+  const gid = field(host, "groupId");
+  return typeof gid === "string" ? gid : null;
+};
+
 function hostTable(list: unknown): HostTable {
   const hosts = records(list);
   const names = hosts.map(hostName);
@@ -97,12 +103,67 @@ function hostTable(list: unknown): HostTable {
     length: Array.isArray(list) ? list.length : 0,
     hosts,
     joined: hosts.map((h) => searchFields(h).join(FIELD_SEPARATOR)),
-    groupIds: hosts.map((h) => {
-      const gid = field(h, "groupId");
-      return typeof gid === "string" ? gid : null;
-    }),
+    groupIds: hosts.map(groupIdOf),
     byName,
   };
+}
+
+/**
+ * The newest host table made. The page's own edit replaces one host of the copy or appends one,
+ * so the next copy's table is worked out from this one without sorting every host again.
+ */
+let latest: HostTable | null = null;
+
+/** Where the one host in which `list` differs from the table's hosts is, or null. */
+function oneHostApart(table: HostTable, list: readonly unknown[]): number | null {
+  // A table that skipped non-records counts positions of its own: it cannot be compared.
+  if (table.hosts.length !== table.length) return null;
+  if (list.length === table.length + 1) {
+    for (let i = 0; i < table.length; i++) if (list[i] !== table.hosts[i]) return null;
+    return table.length;
+  }
+  if (list.length !== table.length) return null;
+  let at: number | null = null;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === table.hosts[i]) continue;
+    if (at !== null) return null;
+    at = i;
+  }
+  return at;
+}
+
+/** The table of `list`, which is `table`'s hosts with the host at `at` replaced or appended. */
+function withOneHost(table: HostTable, list: readonly unknown[], at: number): HostTable | null {
+  const host = list[at];
+  if (!isRecord(host)) return null;
+  const hosts = list as Rec[];
+  const joined = [...table.joined];
+  const groupIds = [...table.groupIds];
+  joined[at] = searchFields(host).join(FIELD_SEPARATOR);
+  groupIds[at] = groupIdOf(host);
+  const byName = table.byName.filter((i) => i !== at);
+  // Binary search for the host's place: by name, equal names in vault order.
+  const name = hostName(host);
+  let lo = 0;
+  let hi = byName.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const j = byName[mid];
+    if ((compare(hostName(hosts[j]), name) || j - at) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  byName.splice(lo, 0, at);
+  return { length: list.length, hosts: [...hosts], joined, groupIds, byName };
+}
+
+/** The table kept for `list`, worked out from the newest one when it differs by one host. */
+function hostTableOf(list: unknown): HostTable {
+  const made = kept(hostTables, list, (l) => {
+    const at = latest && Array.isArray(l) ? oneHostApart(latest, l) : null;
+    return (latest && at !== null && withOneHost(latest, l as unknown[], at)) || hostTable(l);
+  });
+  latest = made;
+  return made;
 }
 
 function groupTable(list: unknown): GroupTable {
@@ -135,7 +196,7 @@ export function listModel(
   filter: unknown,
   collapsed: ReadonlySet<string>,
 ): ListModel {
-  const table = kept(hostTables, hostsIn, hostTable);
+  const table = hostTableOf(hostsIn);
   if (table.hosts.length === 0) return { kind: "empty" };
   const groups = kept(groupTables, groupsIn, groupTable);
   const query = normQuery(filter);
