@@ -199,6 +199,10 @@ export const de: Record<string, string> = {
     "Eine andere Netzwerkänderung auf diesem Host wartet noch auf ihre Bestätigung. Versuche es erneut, sobald sie bestätigt oder zurückgenommen ist.",
   "The new configuration could not be activated; the previous one is being restored: {err}":
     "Die neue Konfiguration ließ sich nicht aktivieren; die vorherige wird wiederhergestellt: {err}",
+  "{path} is a symbolic link to {target}; network files are not written through links.":
+    "{path} ist ein symbolischer Link auf {target}; Netzwerkdateien werden nicht über Links geschrieben.",
+  "{path} is a symbolic link to {target}, outside the files this editor may read.":
+    "{path} ist ein symbolischer Link auf {target}, außerhalb der Dateien, die dieser Editor lesen darf.",
 
   // ── 20 LAN sync: devices, pairing, shared secrets ───────────────────────────────────────────
   "Device is not ready for pairing": "Das Gerät ist nicht zum Koppeln bereit",

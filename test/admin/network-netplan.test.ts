@@ -177,7 +177,7 @@ describe("host name, resolver and files", () => {
     expect((await net.read(id)).dns.editable).toBe(false);
     await expect(net.setResolv(id, ["1.1.1.1"], [])).rejects.toThrow("Command failed with code 5");
     await expect(net.writeFile(id, "/etc/resolv.conf", "nameserver 1.1.1.1\n")).rejects.toThrow(
-      "Command failed with code 5",
+      "/etc/resolv.conf is a symbolic link to /run/resolve/stub; network files are not written through links.",
     );
     expect(await sh("cat /run/resolve/stub")).toBe("nameserver 127.0.0.53\n");
     net.close(id);

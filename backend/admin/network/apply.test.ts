@@ -50,7 +50,7 @@ describe("apply scripts", () => {
     const block = script.slice(script.indexOf("(\nset -e"), script.indexOf(') > "$S/write.log"'));
     expect(block).toBe("(\nset -e\nfalse\ntouch /never\n");
     // The check for its failure reads $? on the next line instead of wrapping the subshell.
-    expect(script).toContain(') > "$S/write.log" 2>&1\nif [ $? -ne 0 ]; then');
+    expect(script).toContain(') > "$S/write.log" 2>&1\nrc=$?\nif [ $rc -ne 0 ]; then');
   });
 });
 

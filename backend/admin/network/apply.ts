@@ -76,6 +76,8 @@ export const EXIT = Object.freeze({
   notApplied: 7,
   /** Confirmation: the rollback claimed the change first. */
   rolledBack: 8,
+  /** A file to write is a symbolic link (`linkGuard`); its path and target are on standard error. */
+  link: 9,
 });
 
 /** The job and its commands travel inside single quotes. */
@@ -144,7 +146,8 @@ export function applyScript(
     "set -e",
     ...commands,
     ') > "$S/write.log" 2>&1',
-    `if [ $? -ne 0 ]; then ${restore}; cat "$S/write.log" >&2; exit ${EXIT.write}; fi`,
+    "rc=$?",
+    `if [ $rc -ne 0 ]; then ${restore}; cat "$S/write.log" >&2; [ $rc -eq ${EXIT.link} ] && exit ${EXIT.link}; exit ${EXIT.write}; fi`,
     `( ${spec.validate} ) > "$S/validate.log" 2>&1 || { ${restore}; cat "$S/validate.log" >&2; exit ${EXIT.invalid}; }`,
     `echo ${token} > "$S/pending.new" && mv "$S/pending.new" "$S/pending" || { ${restore}; exit ${EXIT.state}; }`,
     `nohup setsid sh -c '${jobScript(spec, timings)}' pelmor-net ${token} > /dev/null 2>&1 < /dev/null &`,

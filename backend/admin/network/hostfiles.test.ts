@@ -1,13 +1,16 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { EXIT } from "./apply";
 import {
   backendOfPath,
   editablePath,
   fileWriteCommands,
   hostnameScript,
+  linkError,
+  linkGuard,
   reconnectAddress,
   resolvText,
 } from "./hostfiles";
@@ -71,9 +74,72 @@ describe("writing files with their modes", () => {
     expect(run(fileWriteCommands(path, content), path)).toEqual({ mode, text: content });
   });
 
-  it("refuses to write through a symlinked resolver", () => {
-    const cmds = fileWriteCommands("/etc/resolv.conf", "nameserver 1.1.1.1\n");
-    expect(cmds[0]).toMatch(/^\[ -L '\/etc\/resolv.conf' \] && exit 5; /);
+  it("writes no file through a link, the resolver's included", () => {
+    for (const path of ["/etc/resolv.conf", "/etc/hosts", "/etc/netplan/1.yaml", "/etc/systemd/network/1"]) {
+      expect(fileWriteCommands(path, "x")[0]).toBe(linkGuard(path));
+    }
+  });
+
+  it("cleans up", () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("the link guard, in a real shell", () => {
+  const dir = mkdtempSync(join(tmpdir(), "pelmor-links-"));
+  execFileSync("sh", [
+    "-ec",
+    [
+      `cd ${dir}`,
+      "mkdir -p own/sub other",
+      "echo secret > other/secret && echo mine > own/mine",
+      "ln -s ../other/secret own/out",
+      "ln -s mine own/in",
+      "ln -s sub/../../other/secret own/dotted",
+      "ln -s /dev/null own/masked",
+      "ln -s ../other own/dir",
+      "ln -s ../nowhere/x own/dangling",
+    ].join("\n"),
+  ]);
+  /** The guard then an echo, as root would run them: the exit code, standard output and error. */
+  const guarded = (name: string, inside: string[] = []) => {
+    const r = spawnSync("sh", ["-c", `${linkGuard(join(dir, name), inside)}\necho passed`], {
+      encoding: "utf8",
+    });
+    return [r.status, r.stdout.trim(), r.stderr.trim()];
+  };
+  const refused = (name: string, target: string) => [EXIT.link, "", `${join(dir, name)} ${target}`];
+
+  it.each([
+    ["a plain file", "own/mine", [0, "passed", ""]],
+    ["a file not made yet", "own/new", [0, "passed", ""]],
+    ["a file in a folder not made yet", "own/no/such", [0, "passed", ""]],
+    ["a link out of the folder", "own/out", refused("own/out", join(dir, "other/secret"))],
+    ["a link inside the folder", "own/in", refused("own/in", join(dir, "own/mine"))],
+    ["a link whose dots lead out", "own/dotted", refused("own/dotted", join(dir, "other/secret"))],
+    ["a masking link to /dev/null", "own/masked", refused("own/masked", "/dev/null")],
+    ["a file behind a linked folder", "own/dir/secret", refused("own/dir/secret", join(dir, "other/secret"))],
+    ["a link to nowhere, named as written", "own/dangling", refused("own/dangling", "../nowhere/x")],
+  ])("%s: never followed", (_what, name, outcome) => {
+    expect(guarded(name as string)).toEqual(outcome);
+  });
+
+  it.each([
+    ["a link inside the allowed folder", "own/in", [0, "passed", ""]],
+    ["a link out of it", "own/out", refused("own/out", join(dir, "other/secret"))],
+    ["a linked folder out of it", "own/dir/secret", refused("own/dir/secret", join(dir, "other/secret"))],
+    ["a link to /dev/null", "own/masked", refused("own/masked", "/dev/null")],
+  ])("%s: followed only inside", (_what, name, outcome) => {
+    expect(guarded(name as string, [`${dir}/own/*`])).toEqual(outcome);
+  });
+
+  it("names the link and its target in the error", () => {
+    expect(linkError(`${dir}/own/out ${dir}/other/secret\n`, false).message).toBe(
+      `${dir}/own/out is a symbolic link to ${dir}/other/secret; network files are not written through links.`,
+    );
+    expect(linkError("/etc/hosts /run/hosts\n", true).message).toBe(
+      "/etc/hosts is a symbolic link to /run/hosts, outside the files this editor may read.",
+    );
   });
 
   it("cleans up", () => {

@@ -1,9 +1,11 @@
 // The host name, the resolver file and the network files a session may read and write directly:
-// which paths pass, which back-end a file belongs to, and the shell text that renames the host or
-// writes a file with the right mode. Pure; the manager runs the commands.
+// which paths pass, which back-end a file belongs to, and the shell text that renames the host,
+// reads a file or writes one with the right mode, never through a symbolic link that leads out of
+// the files it may touch. Pure; the manager runs the commands.
 import { isIP } from "node:net";
 import { t } from "../../../i18n/index";
-import { b64, q } from "../shell";
+import { b64, lastLine, q } from "../shell";
+import { BACKENDS, EXIT } from "./apply";
 import { MAX_ENTRIES, netPatterns } from "./config";
 
 const NAME = "(?!\\.+$)[A-Za-z0-9_.-]+";
@@ -68,6 +70,44 @@ export function backendOfPath(path: string): "netplan" | "ifupdown" | "networkd"
       : "networkd";
 }
 
+/**
+ * Shell text that ends the script with EXIT.link, telling on standard error the path and where it
+ * leads, when `path` is a symbolic link or lies behind one, unless it resolves to a place that one
+ * of `inside` (shell patterns) matches. It runs in the same script right before the read or write,
+ * so the link cannot change in between; a path that does not exist yet passes.
+ */
+export function linkGuard(path: string, inside: string[] = []): string {
+  const p = q(path);
+  const refuse = `{ printf '%s %s\\n' ${p} "$(printf %s "\${r:-$(readlink ${p})}" | tr '\\n' ' ')" >&2; exit ${EXIT.link}; }`;
+  const test = inside.length ? `case $r in ${inside.join("|")}) ;; *) ${refuse} ;; esac` : refuse;
+  return `r=$(readlink -f ${p}) || r=; if [ -L ${p} ] || { [ -n "$r" ] && [ "$r" != ${p} ]; }; then ${test}; fi`;
+}
+
+/** Where a link found at `path` may lead for a read: into the files of the path's own back-end. */
+function readScope(path: string): string[] | null {
+  if (path === "/etc/resolv.conf") return null; // a local resolver keeps it in /run: always followed
+  if (DIRECT_FILES.includes(path)) return [];
+  return (BACKENDS[backendOfPath(path)]?.paths ?? []).flatMap((p) => [`/${p}`, `/${p}/*`]);
+}
+
+/** The script that prints an editable file, following a link only as far as `readScope` allows. */
+export function readCommand(path: string): string {
+  const scope = readScope(path);
+  return scope ? `${linkGuard(path, scope)}\ncat ${q(path)}` : `cat ${q(path)}`;
+}
+
+/** The error of a read or write that met a link (EXIT.link), from the guard's line. */
+export function linkError(err: string, reading: boolean): Error {
+  const line = lastLine(err);
+  const cut = line.indexOf(" ");
+  const vars = { path: cut < 0 ? line : line.slice(0, cut), target: cut < 0 ? "" : line.slice(cut + 1) };
+  return new Error(
+    reading
+      ? t("{path} is a symbolic link to {target}, outside the files this editor may read.", vars)
+      : t("{path} is a symbolic link to {target}; network files are not written through links.", vars),
+  );
+}
+
 /** WireGuard and MACsec keys in a systemd-networkd file. */
 const NETWORKD_SECRET = /^\s*(PrivateKey|PresharedKey|Key)\s*=/im;
 
@@ -78,17 +118,18 @@ const NETWORKD_SECRET = /^\s*(PrivateKey|PresharedKey|Key)\s*=/im;
  */
 export function fileWriteCommands(path: string, content: string): string[] {
   const p = q(path);
-  if (path.startsWith("/etc/netplan/")) return [privateWrite(content, path), `chmod 600 ${p}`];
+  const guard = linkGuard(path);
+  if (path.startsWith("/etc/netplan/")) return [guard, privateWrite(content, path), `chmod 600 ${p}`];
   if (path.startsWith("/etc/systemd/network/")) {
-    if (!NETWORKD_SECRET.test(content)) return [decodingWrite(content, p), `chmod 644 ${p}`];
+    if (!NETWORKD_SECRET.test(content)) return [guard, decodingWrite(content, p), `chmod 644 ${p}`];
     return [
+      guard,
       `( umask 027 && { [ ! -e ${p} ] || chmod 640 ${p}; } && ${decodingWrite(content, p)} )`,
       `chgrp systemd-network ${p} 2>/dev/null || true`,
       `chmod 640 ${p}`,
     ];
   }
-  if (path === "/etc/resolv.conf") return [`[ -L ${p} ] && exit 5; ${decodingWrite(content, p)}`];
-  return [decodingWrite(content, p)];
+  return [guard, decodingWrite(content, p)];
 }
 
 /**

@@ -24,7 +24,7 @@ import {
   sudoInput,
   wrapScript,
 } from "../rules";
-import { lastLine, q } from "../shell";
+import { lastLine } from "../shell";
 import {
   applyScript,
   backendSpec,
@@ -42,6 +42,8 @@ import {
   fileWriteCommands,
   HOSTNAME_PATTERN,
   hostnameScript,
+  linkError,
+  readCommand,
   reconnectAddress,
   resolvText,
 } from "./hostfiles";
@@ -213,6 +215,7 @@ export class NetworkConfigManager {
           t("The new configuration is invalid and was not applied: {err}", { err: validationError(r.err) }),
         );
       }
+      if (r.code === EXIT.link) throw linkError(r.err, false);
       if (r.code === EXIT.busy) {
         throw new Error(
           t(
@@ -330,7 +333,9 @@ export class NetworkConfigManager {
 
   async readFile(id: string, path: unknown): Promise<string> {
     const s = this.get(id);
-    return this.rootOk(s, `cat ${q(editablePath(path))}`);
+    const r = await this.root(s, readCommand(editablePath(path)));
+    if (r.code === EXIT.link) throw linkError(r.err, true);
+    return finished(r).out;
   }
 
   async writeFile(id: string, path: unknown, content: unknown, reconnect?: unknown): Promise<ApplyResult> {
@@ -338,7 +343,9 @@ export class NetworkConfigManager {
     const p = editablePath(path);
     const commands = fileWriteCommands(p, typeof content === "string" ? content : String(content ?? ""));
     if (DIRECT_FILES.includes(p)) {
-      await this.rootOk(s, commands.join("\n"));
+      const r = await this.root(s, commands.join("\n"));
+      if (r.code === EXIT.link) throw linkError(r.err, false);
+      finished(r);
       return { confirmed: true, direct: true };
     }
     return this.apply(id, commands, reconnect, backendOfPath(p));

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { blank } from "./config";
 import { MANAGED_NETPLAN_FILE } from "./dump";
+import { linkGuard } from "./hostfiles";
 import { parseInterfaces } from "./ifupdown";
 import { type PlanSource, plan } from "./plan";
 
@@ -25,11 +26,12 @@ describe("netplan plans", () => {
     );
     expect(cmds[0]).toBe("mv '/etc/netplan/50-cloud-init.yaml' '/etc/netplan/50-cloud-init.yaml.pelmor-off'");
     expect(cmds[1]).toBe("mv '/etc/netplan/it'\\''s.yaml' '/etc/netplan/it'\\''s.yaml.pelmor-off'");
-    expect(cmds[2]).toMatch(/^\( umask 077 && .* > '\/etc\/netplan\/90-pelmor.yaml' \)$/);
-    expect(cmds[3]).toBe("chmod 600 /etc/netplan/90-pelmor.yaml");
-    expect(cmds[4]).toContain("/etc/cloud/cloud.cfg.d/99-disable-network-config.cfg");
-    expect(cmds).toHaveLength(5);
-    const text = decoded(cmds[2] as string);
+    expect(cmds[2]).toBe(linkGuard(MANAGED_NETPLAN_FILE));
+    expect(cmds[3]).toMatch(/^\( umask 077 && .* > '\/etc\/netplan\/90-pelmor.yaml' \)$/);
+    expect(cmds[4]).toBe("chmod 600 /etc/netplan/90-pelmor.yaml");
+    expect(cmds[5]).toContain("/etc/cloud/cloud.cfg.d/99-disable-network-config.cfg");
+    expect(cmds).toHaveLength(6);
+    const text = decoded(cmds[3] as string);
     expect(text.split("\n")[0]).toBe(
       "# Managed by Pelmor \u2013 previous files were renamed to *.yaml.pelmor-off",
     );
@@ -43,7 +45,7 @@ describe("netplan plans", () => {
   });
 
   it("has no rename when only the managed file exists, and no cloud-init line without such a file", () => {
-    expect(plan(netplanSource([MANAGED_NETPLAN_FILE]), blank("eth0"))).toHaveLength(2);
+    expect(plan(netplanSource([MANAGED_NETPLAN_FILE]), blank("eth0"))).toHaveLength(3);
   });
 
   it("refuses to plan over a configuration that could not be read", () => {
@@ -60,15 +62,16 @@ describe("ifupdown plans", () => {
     blocks: Object.entries(files).flatMap(([p, text]) => parseInterfaces(text, p)),
   });
 
-  it("writes each touched file by decoding, the path quoted", () => {
+  it("writes each touched file by decoding, the path quoted, unless it is a link", () => {
     const cmds = plan(source({ "/etc/network/interfaces": "auto eth0\niface eth0 inet dhcp\n" }), {
       ...blank("eth0"),
       method4: "static",
       addresses: ["10.0.0.5/24"],
     });
-    expect(cmds).toHaveLength(1);
-    expect(cmds[0]).toMatch(/^printf %s \S+ \| base64 -d > '\/etc\/network\/interfaces'$/);
-    expect(decoded(cmds[0] as string)).toBe("auto eth0\niface eth0 inet static\n    address 10.0.0.5/24\n");
+    expect(cmds).toHaveLength(2);
+    expect(cmds[0]).toBe(linkGuard("/etc/network/interfaces"));
+    expect(cmds[1]).toMatch(/^printf %s \S+ \| base64 -d > '\/etc\/network\/interfaces'$/);
+    expect(decoded(cmds[1] as string)).toBe("auto eth0\niface eth0 inet static\n    address 10.0.0.5/24\n");
   });
 
   it("makes interfaces.d for a new file there", () => {
@@ -93,7 +96,7 @@ describe("ifupdown plans", () => {
     expect(() => plan(source({}), { ...blank("eth9"), file })).toThrow("Invalid file");
     expect(
       plan(source({}), { ...blank("eth9"), file: `/etc/network/interfaces.d/${"x".repeat(255)}` }),
-    ).toHaveLength(2);
+    ).toHaveLength(3);
   });
 });
 

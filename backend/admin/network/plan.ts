@@ -5,7 +5,7 @@ import { t } from "../../../i18n/index";
 import { q } from "../shell";
 import { normalize } from "./config";
 import { MANAGED_NETPLAN_FILE, netplanFileText } from "./dump";
-import { decodingWrite, privateWrite } from "./hostfiles";
+import { decodingWrite, linkGuard, privateWrite } from "./hostfiles";
 import { applyIfupdown, type InterfacesBlock } from "./ifupdown";
 import { applyNetplan } from "./netplan";
 import type { BackendName, NetplanDump } from "./read";
@@ -36,7 +36,11 @@ export function plan(source: PlanSource, input: unknown, remove = false): string
     const doc = applyNetplan(source.netplan.config, rec, { remove });
     const old = source.netplan.files.filter((f) => f !== MANAGED_NETPLAN_FILE);
     const cmds = old.map((f) => `mv ${q(f)} ${q(`${f}.pelmor-off`)}`);
-    cmds.push(privateWrite(netplanFileText(doc), MANAGED_NETPLAN_FILE), `chmod 600 ${MANAGED_NETPLAN_FILE}`);
+    cmds.push(
+      linkGuard(MANAGED_NETPLAN_FILE),
+      privateWrite(netplanFileText(doc), MANAGED_NETPLAN_FILE),
+      `chmod 600 ${MANAGED_NETPLAN_FILE}`,
+    );
     if (old.some((f) => f.includes("cloud-init"))) {
       cmds.push(
         "[ -d /etc/cloud/cloud.cfg.d ] && echo 'network: {config: disabled}' > /etc/cloud/cloud.cfg.d/99-disable-network-config.cfg || true",
@@ -51,7 +55,7 @@ export function plan(source: PlanSource, input: unknown, remove = false): string
     const cmds: string[] = [];
     if (paths.some((p) => p.startsWith("/etc/network/interfaces.d/")))
       cmds.push("mkdir -p /etc/network/interfaces.d");
-    for (const p of paths) cmds.push(decodingWrite(files[p] as string, q(p)));
+    for (const p of paths) cmds.push(linkGuard(p), decodingWrite(files[p] as string, q(p)));
     return cmds;
   }
   throw unsupported(source.backend);
