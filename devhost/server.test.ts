@@ -1,6 +1,6 @@
 // The built devhost as `npm start` runs it: the launch token, the Host and Origin checks, the
 // served page and the device key.
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -94,6 +94,19 @@ describe("HTTP", () => {
     const res = await get(`/devbridge.js?token=${dh.token}`, { "sec-fetch-site": site });
     expect(res.status).toBe(status);
     expect(res.body.includes(dh.token)).toBe(status === 200);
+  });
+
+  test("the page's script names no source map and none is served; the map kept beside the build leads to the sources", async () => {
+    const script = await get(`/app.js?token=${dh.token}`);
+    expect(script.status).toBe(200);
+    expect(script.body).not.toMatch(/sourceMappingURL/);
+    for (const path of ["/app.js.map", "/%2e%2e/maps/app.js.map"]) {
+      expect((await get(`${path}?token=${dh.token}`)).status).toBe(404);
+    }
+    const dist = process.env.PELMOR_TEST_DIST ?? "";
+    const map = JSON.parse(readFileSync(join(dist, "maps", "app.js.map"), "utf8")) as { sources: string[] };
+    const entry = map.sources.find((s) => s.endsWith("interface/main.ts")) ?? "";
+    expect(readFileSync(join(dist, "maps", entry), "utf8")).toContain("boot");
   });
 
   test("no response may be embedded by another origin", async () => {

@@ -1,8 +1,8 @@
 // Builds the three bundles: the backend engine script, the devhost, and the page.
 // `node scripts/build.mjs [OUTDIR]` writes to OUTDIR (default dist/), so tests can build into a
 // private folder while another build runs.
-import { cpSync, mkdirSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -37,22 +37,36 @@ export async function build(outDir = join(root, "dist")) {
   );
   const ui = join(out, "interface");
   mkdirSync(ui, { recursive: true });
-  jobs.push(
-    esbuild.build({
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "chrome100",
-      entryPoints: [join(root, "interface/main.ts")],
-      outfile: join(ui, "app.js"),
-      sourcemap: "linked",
-      logLevel: "warning",
-    }),
-  );
+  // Beside the page's folder, at its depth, so the paths in the map still lead to the sources.
+  jobs.push(buildPage(ui, join(out, "maps")));
   for (const file of ["index.html", "styles.css"]) cpSync(join(root, "interface", file), join(ui, file));
   cpSync(join(root, "node_modules/@xterm/xterm/css/xterm.css"), join(ui, "xterm.css"));
   await Promise.all(jobs);
   return out;
+}
+
+// The page ships minified, as the app carries it, and its source map stays out of the page: the
+// script names no map and the map is not in the folder the web view loads, so the app neither
+// carries nor serves its sources. The map is kept beside the build, to read a stack trace of an
+// error report against.
+async function buildPage(ui, maps) {
+  const result = await esbuild.build({
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome100",
+    entryPoints: [join(root, "interface/main.ts")],
+    outfile: join(ui, "app.js"),
+    minify: true,
+    sourcemap: "external",
+    write: false,
+    logLevel: "warning",
+  });
+  mkdirSync(maps, { recursive: true });
+  for (const file of result.outputFiles) {
+    const to = file.path.endsWith(".map") ? join(maps, basename(file.path)) : file.path;
+    writeFileSync(to, file.contents);
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
