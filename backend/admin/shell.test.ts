@@ -108,6 +108,16 @@ describe("check", () => {
   ])("refuses %j (the whole value must match)", (value, pattern) => {
     expect(() => check(value, pattern, "domain")).toThrow(`Invalid value for domain: ${value ?? ""}`);
   });
+
+  it("refuses a value past its limit, and repeats only the beginning of a long one", () => {
+    expect(check("a".repeat(253), /a+/, "SAN", 253)).toHaveLength(253);
+    expect(() => check("a".repeat(254), /a+/, "SAN", 253)).toThrow(
+      new Error(`Invalid value for SAN: ${"a".repeat(120)}…`),
+    );
+    expect(() => check(`${"b".repeat(1 << 20)} `, /b+/, "name")).toThrow(
+      new Error(`Invalid value for name: ${"b".repeat(120)}…`),
+    );
+  });
 });
 
 describe("installCmd", () => {

@@ -60,11 +60,23 @@ export function q(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-/** The value as text when the whole of it matches `pattern`, else the "Invalid value" failure. */
-export function check(value: unknown, pattern: RegExp, field: string): string {
+/** How much of a refused value its message repeats: enough to spot it, never a whole megabyte. */
+const SHOWN_VALUE = 120;
+
+/** The "Invalid value" failure of a field, with the value cut short when it is long. */
+export function invalid(field: string, value: string): Error {
+  const shown = value.length > SHOWN_VALUE ? `${value.slice(0, SHOWN_VALUE)}…` : value;
+  return new Error(t("Invalid value for {field}: {value}", { field, value: shown }));
+}
+
+/**
+ * The value as text when the whole of it matches `pattern` (and, with `max`, is at most that many
+ * characters long), else the "Invalid value" failure.
+ */
+export function check(value: unknown, pattern: RegExp, field: string, max = Infinity): string {
   const text = value === undefined || value === null ? "" : String(value);
   const whole = new RegExp(`^(?:${pattern.source})$`, pattern.flags.replace(/[gmy]/g, ""));
-  if (!whole.test(text)) throw new Error(t("Invalid value for {field}: {value}", { field, value: text }));
+  if (text.length > max || !whole.test(text)) throw invalid(field, text);
   return text;
 }
 

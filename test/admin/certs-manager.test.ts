@@ -113,6 +113,40 @@ describe("certificate manager", () => {
     expect(Math.round(((t2 ?? 0) - (f2 ?? 0)) / 86_400_000)).toBe(3);
   });
 
+  it("takes a hundred names of full length, and refuses more before running anything", async () => {
+    await expectSandbox(certs.get(S), sb.host);
+    const label = (i: number) => `n${String(i).padStart(2, "0")}${"a".repeat(60)}`;
+    const long = (i: number) => `${label(i)}.${"b".repeat(63)}.${"c".repeat(63)}.${"d".repeat(61)}`;
+    const names = Array.from({ length: 100 }, (_, i) => long(i));
+    expect(long(0)).toHaveLength(253);
+    await certs.op(S, "selfSigned", { name: "many", cn: "many.example", sans: names.join(" ") });
+    const text = String(await certs.op(S, "details", "/etc/ssl/pelmor/many.crt"));
+    expect(text).toContain(`DNS:${long(99)}`);
+    for (const sans of [[...names, "one.more.example"].join(" "), `${long(0)}x`, "e".repeat(1 << 20)]) {
+      await expect(certs.op(S, "selfSigned", { name: "toomany", cn: "x.example", sans })).rejects.toThrow(
+        /^Invalid value for SAN: /,
+      );
+    }
+    expect((await sb.host.run("[ -e /etc/ssl/pelmor/toomany.crt ]")).code).not.toBe(0);
+  });
+
+  it("lists only the names of a file's alternative-name extension, not what its subject says", async () => {
+    await expectSandbox(certs.get(S), sb.host);
+    await sb.host.exec(
+      "cd /etc/ssl/pelmor && openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 " +
+        "-subj '/CN=DNS:spoof.example/O=x, DNS:spoof2.example' -keyout spoof.key -out spoof.crt 2>/dev/null && " +
+        "openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 " +
+        "-subj '/CN=DNS:spoof.example' -addext subjectAltName=DNS:real.example -keyout both.key -out both.crt 2>/dev/null",
+    );
+    const files = (await certs.read(S)).files;
+    expect(files.find((f) => f.path === "/etc/ssl/pelmor/spoof.crt")).toMatchObject({
+      subject: expect.stringContaining("DNS:spoof.example"),
+      sans: [],
+    });
+    expect(files.find((f) => f.path === "/etc/ssl/pelmor/both.crt")?.sans).toEqual(["real.example"]);
+    await sb.host.exec("rm -f /etc/ssl/pelmor/spoof.* /etc/ssl/pelmor/both.* /etc/ssl/pelmor/many.*");
+  });
+
   it("switches the renewal timer on, and refuses a timer that would be an option", async () => {
     expect(await certs.op(S, "enableAutoRenew")).toBe(true);
     const state = await certs.read(S);

@@ -90,8 +90,22 @@ describe("self-signed certificates", () => {
     [{ name: "a/b", cn: "h.example" }, "Invalid value for name: a/b"],
     [{ name: "a", cn: "h" }, "Invalid value for common name: h"],
     [{ name: "a", cn: "h.example", sans: "x y/z" }, "Invalid value for SAN: y/z"],
+    [
+      { name: "a", cn: "h.example", sans: `ok ${"s".repeat(254)}` },
+      `Invalid value for SAN: ${"s".repeat(120)}…`,
+    ],
+    [{ name: "a", cn: `${"c".repeat(250)}.com` }, "Invalid value for common name: ccc"],
   ])("refuses %j", (req, message) => {
     expect(() => selfSignedScript(req)).toThrow(message);
+  });
+
+  it("takes a hundred further names of 253 characters, and no more", () => {
+    const names = Array.from({ length: 100 }, (_, i) => `${i}`.padEnd(253, "x"));
+    const { script } = selfSignedScript({ name: "a", cn: "h.example", sans: names.join(",") });
+    expect(script).toContain(`,DNS:${names[99]}'`);
+    expect(() => selfSignedScript({ name: "a", cn: "h.example", sans: [...names, "y"].join(",") })).toThrow(
+      /^Invalid value for SAN: 0x{119}…$/,
+    );
   });
 });
 

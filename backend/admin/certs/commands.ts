@@ -2,7 +2,7 @@
 // lines for a terminal, the self-signed certificate script, the timer and acme.sh commands, with
 // every value checked against its pattern first. Pure.
 import { t } from "../../../i18n/index";
-import { check, q } from "../shell";
+import { check, invalid, q } from "../shell";
 import { checkPath, splitNames } from "../web/requests";
 
 export const CERT_PATTERNS = {
@@ -19,6 +19,9 @@ export const CERT_PATTERNS = {
 } as const;
 
 export const SELF_SIGNED_DIR = "/etc/ssl/pelmor";
+/** The longest name a certificate carries (a whole DNS name), and how many further names it takes. */
+export const MAX_NAME = 253;
+export const MAX_SANS = 100;
 export const DEFAULT_TIMER = "certbot.timer";
 
 /** Where loose certificates are looked for, after certbot's live folder. */
@@ -124,8 +127,10 @@ export interface SelfSigned {
 /** The script that makes a self-signed certificate and its unencrypted, root-only key. */
 export function selfSignedScript(request: Record<string, unknown>): SelfSigned {
   const name = check(str(request.name), CERT_PATTERNS.selfName, "name");
-  const cn = check(str(request.cn), CERT_PATTERNS.domain, "common name");
-  const names = [cn, ...splitNames(request.sans).map((s) => check(s, CERT_PATTERNS.san, "SAN"))];
+  const cn = check(str(request.cn), CERT_PATTERNS.domain, "common name", MAX_NAME);
+  const further = splitNames(request.sans);
+  if (further.length > MAX_SANS) throw invalid("SAN", String(request.sans));
+  const names = [cn, ...further.map((s) => check(s, CERT_PATTERNS.san, "SAN", MAX_NAME))];
   const sans = [...new Set(names)]
     .map((n) => (/^\d{1,3}(\.\d{1,3}){3}$/.test(n) ? `IP:${n}` : `DNS:${n}`))
     .join(",");

@@ -101,6 +101,20 @@ describe("parseFiles", () => {
   });
 
   it.each([
+    ["no extension", "", []],
+    [
+      "an extension",
+      "X509v3 Subject Alternative Name: critical\n    DNS:real.example, IP Address:10.0.0.1\n",
+      ["real.example"],
+    ],
+  ])("takes no name from the subject or issuer, with %s", (_what, ext, sans) => {
+    const piece =
+      "==F /etc/ssl/pelmor/s.crt\nsubject=CN = DNS:spoof.example, O = DNS:two.example\n" +
+      `issuer=CN = DNS:spoof3.example\nnotAfter=Jan  7 16:19:35 2027 GMT\n${ext}`;
+    expect(parseFiles(piece)[0]?.sans).toEqual(sans);
+  });
+
+  it.each([
     ["Mar  1 12:00:00 2025 GMT", Date.UTC(2025, 2, 1, 12, 0, 0)],
     ["Dec 31 23:59:59 9999 GMT", Date.UTC(9999, 11, 31, 23, 59, 59)],
     ["Foo  1 12:00:00 2025 GMT", null],

@@ -99,6 +99,27 @@ function valueAfter(piece: string, key: string): string {
   return (eol < 0 ? rest : rest.slice(0, eol)).trim();
 }
 
+const SAN_HEADING = /^X509v3 Subject Alternative Name:/;
+
+/**
+ * The DNS names of the Subject Alternative Name extension: the indented lines under its heading,
+ * and nothing else. A subject or issuer holding "DNS:" text names no alternative name; openssl
+ * writes either on one line of its own, with any line break in it escaped.
+ */
+function sanNames(body: string): string[] {
+  const lines = body.split("\n");
+  const at = lines.findIndex((l) => SAN_HEADING.test(l));
+  if (at < 0) return [];
+  const names: string[] = [];
+  for (let i = at + 1; i < lines.length && /^\s/.test(lines[i] as string); i++) {
+    for (const item of (lines[i] as string).split(",")) {
+      const entry = item.trim();
+      if (entry.startsWith("DNS:")) names.push(entry.slice(4));
+    }
+  }
+  return names;
+}
+
 /** Certificate files from "==F PATH" lines each followed by that file's openssl summary. */
 export function parseFiles(text: string): CertFileInfo[] {
   const files: CertFileInfo[] = [];
@@ -111,8 +132,7 @@ export function parseFiles(text: string): CertFileInfo[] {
     const notAfter = valueAfter(body, "notAfter=");
     const expires = notAfter ? opensslTime(notAfter) : null;
     if (!subject && expires === null) continue;
-    const sans = [...body.matchAll(/DNS:([^,\s]*)/g)].map((m) => m[1] as string);
-    files.push({ path, subject, issuer: valueAfter(body, "issuer="), expires, sans });
+    files.push({ path, subject, issuer: valueAfter(body, "issuer="), expires, sans: sanNames(body) });
   }
   return files;
 }
