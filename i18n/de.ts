@@ -383,6 +383,9 @@ export const de: Record<string, string> = {
   "A share named “{name}” already exists.": "Eine Freigabe namens „{name}“ gibt es bereits.",
   "Please enter a password.": "Bitte gib ein Passwort ein.",
   "The password must not contain a line break.": "Das Passwort darf keinen Zeilenumbruch enthalten.",
+  "The password must not contain a NUL character.": "Das Passwort darf kein NUL-Zeichen enthalten.",
+  "The password is too long: Samba takes at most {max} bytes.":
+    "Das Passwort ist zu lang: Samba nimmt höchstens {max} Bytes an.",
   "Linux user {user} does not exist.": "Den Linux-Benutzer {user} gibt es nicht.",
   "This host is not a Samba AD domain controller.": "Dieser Host ist kein Samba-AD-Domänencontroller.",
   "samba-tool is missing. Install the domain controller packages first.":

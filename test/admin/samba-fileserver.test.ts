@@ -162,6 +162,43 @@ describe("samba file server", () => {
     expect((await smb("team", "alice", "s3cret")).code).toBe(0);
   });
 
+  it("takes a header with blanks inside its brackets for the share of that name, as Samba does", async () => {
+    await expectSandbox(samba.get(S), sb.host);
+    const conf = await op<string>("readConf");
+    await op("writeConf", `${conf.trimEnd()}\n\n[ Data ]\n   path = /srv/data\n   comment = Old data\n`);
+    const before = await op<string>("readConf");
+    await expect(op("saveShare", { name: "data", path: "/srv/other" }, "", false)).rejects.toThrow(
+      "A share named “data” already exists.",
+    );
+    await expect(op("saveShare", { name: "DATA", path: "/srv/other" }, "team", false)).rejects.toThrow(
+      "A share named “DATA” already exists.",
+    );
+    expect(await op("readConf")).toBe(before);
+    // Editing it under its own name replaces that very section.
+    await op("saveShare", { name: "data", path: "/srv/data", comment: "New data" }, " Data ", false);
+    const text = await op<string>("readConf");
+    expect(text).toContain("[data]\n   path = /srv/data\n   comment = New data\n");
+    expect(text).not.toContain("Old data");
+    await op("deleteShare", "data");
+  });
+
+  it("refuses a password Samba would cut or could not take, before running anything", async () => {
+    await expectSandbox(samba.get(S), sb.host);
+    await expect(op("setPassword", "alice", "s3c\0ret")).rejects.toThrow(
+      "The password must not contain a NUL character.",
+    );
+    for (const pw of ["x".repeat(255), "ü".repeat(128), "b".repeat(1 << 20)]) {
+      await expect(op("setPassword", "alice", pw)).rejects.toThrow(
+        "The password is too long: Samba takes at most 254 bytes.",
+      );
+    }
+    expect((await smb("team", "alice", "s3cret")).code).toBe(0);
+    const longest = `${"x".repeat(253)}Z`;
+    expect(await op("setPassword", "alice", longest)).toBe(true);
+    expect((await smb("team", "alice", longest)).code).toBe(0);
+    await op("setPassword", "alice", "s3cret");
+  });
+
   it("runs the saves of one session one after another, so none is lost", async () => {
     const names = ["a1", "a2", "a3", "a4"];
     await Promise.all(names.map((n) => op("saveShare", { name: n, path: `/srv/${n}` }, "", false)));

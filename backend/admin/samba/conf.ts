@@ -52,6 +52,11 @@ function headerName(line: string): string {
   return line.slice(line.indexOf("[") + 1, line.lastIndexOf("]"));
 }
 
+/** What Samba compares of a section name: "[ Data ]" and "[data]" are one share to it. */
+export function sectionKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
 /** The sections of a configuration text in file order; a repeated name gives a second section. */
 export function parseConf(text: string): ConfSection[] {
   const out: ConfSection[] = [];
@@ -86,7 +91,7 @@ export function shareEntry(section: ConfSection): ShareEntry {
     writeList: get("write list"),
     createMask: get("create mask"),
     directoryMask: get("directory mask"),
-    special: SPECIAL_SHARES.includes(section.name.toLowerCase()),
+    special: SPECIAL_SHARES.includes(sectionKey(section.name)),
     params: section.params,
   };
 }
@@ -99,8 +104,8 @@ export function shareEntry(section: ConfSection): ShareEntry {
  */
 export function replaceSection(text: string, name: string, lines: readonly string[] | null): string {
   const all = text.split("\n");
-  const wanted = name.toLowerCase();
-  const at = all.findIndex((l) => HEADER.test(l) && headerName(l).trim().toLowerCase() === wanted);
+  const wanted = sectionKey(name);
+  const at = all.findIndex((l) => HEADER.test(l) && sectionKey(headerName(l)) === wanted);
   const block = lines ? [`[${name}]`, ...lines.map((l) => `   ${l}`), ""] : [];
   if (at < 0) return lines ? `${text.replace(/[ \t\r\n]+$/, "")}\n\n${block.join("\n")}` : text;
   let end = all.findIndex((l, i) => i > at && HEADER.test(l));

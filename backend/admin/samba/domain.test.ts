@@ -27,8 +27,21 @@ describe("provisionOptions", () => {
     [{ realm: "a.lan", domain: "-x" }, "Invalid value for NetBIOS domain: -X"],
     [{ realm: "a.lan", forwarder: "10.0.0.1:53" }, "Invalid value for DNS forwarder: 10.0.0.1:53"],
     [{ realm: "a.lan", forwarder: "1.1.1.1; x" }, "Invalid value for DNS forwarder"],
+    [{ realm: "a.lan", forwarder: "f".repeat(46) }, "Invalid value for DNS forwarder"],
+    [{ realm: `${"a".repeat(250)}.lan` }, "Invalid value for realm"],
   ])("refuses %j", (o, message) => {
     expect(() => provisionOptions(o as never)).toThrow(message);
+  });
+
+  it("refuses a megabyte of forwarder here, not by the host's limit on one command line", () => {
+    expect(() => provisionOptions({ realm: "a.lan", forwarder: "1".repeat(1 << 20) } as never)).toThrow(
+      new Error(`Invalid value for DNS forwarder: ${"1".repeat(120)}…`),
+    );
+  });
+
+  it("takes the longest address text there is", () => {
+    const v6 = "ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff";
+    expect(provisionOptions({ realm: "a.lan", forwarder: v6 } as never).forwarder).toBe(v6);
   });
 
   it("puts the password on no command line of the script", () => {

@@ -10,10 +10,15 @@ export const DOMAIN_PATTERNS = {
   realm: /[A-Z0-9](?:[A-Z0-9-]*[A-Z0-9])?(?:\.[A-Z0-9](?:[A-Z0-9-]*[A-Z0-9])?)+/,
   netbios: /[A-Z0-9][A-Z0-9-]{0,14}/,
   forwarder: /[0-9.]+|[0-9A-Fa-f:]+/,
-  domain: /[A-Za-z0-9.-]+/,
+  // A leading "-" would reach realm as an option.
+  domain: /[A-Za-z0-9][A-Za-z0-9.-]*/,
   member: /[A-Za-z0-9_][A-Za-z0-9_ .$-]{0,63}/,
   mail: /[^ \t\r\n'"`$\\]+@[^ \t\r\n'"`$\\]+/,
 } as const;
+
+/** The longest DNS name, and the longest address text (an IPv6 address with an IPv4 tail). */
+export const MAX_DNS_NAME = 253;
+export const MAX_ADDRESS = 45;
 
 /** The marker the provisioning script prints as its very last step. */
 export const PROVISIONED = "provisioned";
@@ -35,13 +40,14 @@ export interface Provision {
 /** The checked options of a provisioning (the password is the manager's, on standard input). */
 export function provisionOptions(o: ProvisionOptions): Provision {
   const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
-  const realm = check(text(o.realm).toUpperCase(), DOMAIN_PATTERNS.realm, "realm");
+  const realm = check(text(o.realm).toUpperCase(), DOMAIN_PATTERNS.realm, "realm", MAX_DNS_NAME);
   const domain = check(
     text(o.domain).toUpperCase() || (realm.split(".")[0] as string),
     DOMAIN_PATTERNS.netbios,
     "NetBIOS domain",
   );
-  const forwarder = text(o.forwarder) && check(text(o.forwarder), DOMAIN_PATTERNS.forwarder, "DNS forwarder");
+  const forwarder =
+    text(o.forwarder) && check(text(o.forwarder), DOMAIN_PATTERNS.forwarder, "DNS forwarder", MAX_ADDRESS);
   return { realm, domain, forwarder, rfc2307: o.rfc2307 === true, useAsDns: o.useAsDns === true };
 }
 

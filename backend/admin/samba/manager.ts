@@ -7,13 +7,14 @@ import { t } from "../../../i18n/index";
 import type { AdState, AdUserInput, ProvisionOptions, SambaState, ShareInput } from "../../../protocol/index";
 import { AdminManager, type AdminSession, installCmd, q } from "../manager";
 import { check, sections } from "../shell";
-import { parseConf, replaceSection, shareLines, shareName } from "./conf";
+import { parseConf, replaceSection, sectionKey, shareLines, shareName } from "./conf";
 import {
   DC_PACKAGES,
   DOMAIN_PATTERNS,
   FILESERVER_PACKAGES,
   JOIN_PACKAGES,
   joinFailure,
+  MAX_DNS_NAME,
   provisionOptions,
   provisionOutcome,
   provisionScript,
@@ -46,11 +47,23 @@ function user(value: unknown): string {
   return check(value, SAMBA_PATTERNS.user, "user");
 }
 
-/** A password as it can travel as one input line: given, and without a line break to cut it. */
+/**
+ * The longest password, in UTF-8 bytes, that smbpasswd reads whole from its input (a buffer of 256
+ * bytes with the line feed and the terminator): a longer one is cut there, and when both copies of
+ * it are cut alike the account silently gets the shorter password.
+ */
+export const MAX_PASSWORD_BYTES = 254;
+
+/** A password as it can travel as one input line: given, whole, and without a break to cut it. */
 function password(value: unknown): string {
   const pw = typeof value === "string" ? value : "";
   if (!pw) throw new Error(t("Please enter a password."));
   if (/[\r\n]/.test(pw)) throw new Error(t("The password must not contain a line break."));
+  if (pw.includes("\0")) throw new Error(t("The password must not contain a NUL character."));
+  if (Buffer.byteLength(pw) > MAX_PASSWORD_BYTES)
+    throw new Error(
+      t("The password is too long: Samba takes at most {max} bytes.", { max: MAX_PASSWORD_BYTES }),
+    );
   return pw;
 }
 
@@ -172,11 +185,11 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
   async saveShare(s: SambaSession, input: unknown, oldName: unknown, createFolder: unknown): Promise<string> {
     const { name, path, lines } = shareLines(record<ShareInput>(input) as ShareInput);
     const old = typeof oldName === "string" ? oldName.trim() : "";
-    const rename = old !== "" && old.toLowerCase() !== name.toLowerCase();
+    const rename = old !== "" && sectionKey(old) !== sectionKey(name);
     if (rename) shareName(old);
     let text = await this.readConf(s);
     if (!old || rename) {
-      if (parseConf(text).some((c) => c.name.toLowerCase() === name.toLowerCase()))
+      if (parseConf(text).some((c) => sectionKey(c.name) === sectionKey(name)))
         throw new Error(t("A share named “{name}” already exists.", { name }));
     }
     if (rename) text = replaceSection(text, old, null);
@@ -324,7 +337,7 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
   async leaveDomain(s: SambaSession, domain: unknown): Promise<true> {
     await this.rootOk(
       s,
-      `realm leave -v ${q(check(trimmed(domain), DOMAIN_PATTERNS.domain, "domain"))} 2>&1`,
+      `realm leave -v ${q(check(trimmed(domain), DOMAIN_PATTERNS.domain, "domain", MAX_DNS_NAME))} 2>&1`,
     );
     return true;
   }
@@ -353,7 +366,7 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
 
   private joinTarget(domain: unknown, name: unknown): { d: string; u: string } {
     return {
-      d: check(trimmed(domain), DOMAIN_PATTERNS.domain, "domain"),
+      d: check(trimmed(domain), DOMAIN_PATTERNS.domain, "domain", MAX_DNS_NAME),
       u: user(trimmed(name) || "Administrator"),
     };
   }
