@@ -210,6 +210,8 @@ export const de: Record<string, string> = {
   "Pairing was rejected on this device.": "Die Kopplung wurde auf diesem Gerät abgelehnt.",
   "Pairing was rejected on the other device.": "Die Kopplung wurde auf dem anderen Gerät abgelehnt.",
   "Pairing verification failed.": "Die Überprüfung der Kopplung ist fehlgeschlagen.",
+  "The vault would grow too large to synchronize; nothing was merged.":
+    "Der Tresor würde für die Synchronisation zu groß; es wurde nichts übernommen.",
   // Sync card, pairing page, shared secrets and the pairing confirmation
   "Take over hosts, groups, snippets and known hosts from Pelmor on your computer. The connection is end-to-end encrypted and stays in your local network.":
     "Übernimm Hosts, Gruppen, Snippets und bekannte Hosts von Pelmor auf deinem Computer. Die Verbindung ist Ende-zu-Ende-verschlüsselt und bleibt in deinem lokalen Netzwerk.",

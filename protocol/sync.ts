@@ -52,6 +52,8 @@ export interface SyncStatus {
   /** The vault was loaded locked and has not been unlocked yet. */
   sealed: boolean;
   firewall: FirewallInfo | null;
+  /** Why the last start of the service failed (then `running` is false); "" when it did not. */
+  startError: string;
 }
 
 /** Who was just paired. */

@@ -74,6 +74,44 @@ describe("framing", () => {
     await closedSoon(raw);
   });
 
+  test("behind a hold an oversized frame waits for a new limit; the first frame is held to the old one", () => {
+    const head = (n: number) => {
+      const b = Buffer.alloc(4);
+      b.writeUInt32BE(n);
+      return b;
+    };
+    const first = new FrameReader();
+    first.limit = 100;
+    first.holdBehind();
+    expect(() => first.push(head(101))).toThrow("frame too large");
+
+    const r = new FrameReader();
+    r.limit = 100;
+    r.holdBehind();
+    const auth = clear({ t: "auth" });
+    const big = framed(Buffer.from(JSON.stringify({ t: "state", pad: "x".repeat(500) })));
+    expect(r.push(Buffer.concat([auth, big.subarray(0, 300)]))).toEqual([auth.subarray(4)]);
+    expect(r.waiting).toBe(true);
+    expect(r.push(big.subarray(300))).toEqual([]);
+    r.limit = 1000;
+    expect(r.waiting).toBe(false);
+    expect(r.push(Buffer.alloc(0))).toEqual([big.subarray(4)]);
+  });
+
+  test("a held frame is read once the owner lifts the limit, with the socket paused meanwhile", async () => {
+    const { ch, raw } = await pair();
+    ch.maxFrame = 100;
+    ch.holdBehind();
+    const big = { t: "state", pad: "x".repeat(100_000) };
+    raw.write(Buffer.concat([clear({ t: "auth" }), clear(big)]));
+    expect(await ch.recv("auth")).toEqual({ t: "auth" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ch.sock.isPaused()).toBe(true);
+    expect(ch.closed).toBeUndefined();
+    ch.maxFrame = 200_000;
+    expect(await ch.recv("state")).toEqual(big);
+  });
+
   test("frames wait unclaimed with the socket paused, and reading resumes once they are taken", async () => {
     const { ch, raw } = await pair();
     raw.write(Buffer.concat([clear({ t: "a" }), clear({ t: "b" })]));

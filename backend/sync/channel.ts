@@ -42,8 +42,20 @@ export class Channel {
     return this.reader.limit;
   }
 
+  /** A new limit also lets go of a frame that waited for it (see `holdBehind`). */
   set maxFrame(bytes: number) {
+    const waited = this.reader.waiting;
     this.reader.limit = bytes;
+    if (waited) this.onData(Buffer.alloc(0));
+  }
+
+  /**
+   * Lets an oversized frame that follows the next one wait, unread, until the owner has checked
+   * that next frame and set `maxFrame`: the initiator's sealed snapshot arrives right behind its
+   * "auth", and the limit may only be lifted once "auth" has proved the pairing key.
+   */
+  holdBehind(): void {
+    this.reader.holdBehind();
   }
 
   /** The peer's address without the "::ffff:" of an IPv4-mapped IPv6 address; "" when unknown. */
@@ -53,14 +65,23 @@ export class Channel {
   }
 
   send(msg: object): void {
-    this.sock.write(encodeFrame(msg, this.keys ? this.keys.send : null));
+    this.sendFrame(this.frame(msg));
+  }
+
+  /** A message encoded as `send` would write it now (sealed once keys are set), for a later `sendFrame`. */
+  frame(msg: object): Buffer {
+    return encodeFrame(msg, this.keys ? this.keys.send : null);
+  }
+
+  sendFrame(frame: Buffer): void {
+    this.sock.write(frame);
   }
 
   recv(type: string | null, timeoutMs = RECV_TIMEOUT_MS): Promise<Message> {
     return new Promise<Buffer>((resolve, reject) => {
       const queued = this.queue.shift();
       if (queued) {
-        if (this.queue.length === 0) this.sock.resume();
+        if (this.queue.length === 0 && !this.reader.waiting) this.sock.resume();
         resolve(queued);
         return;
       }
@@ -123,8 +144,10 @@ export class Channel {
       if (waiter) waiter.take(payload);
       else this.queue.push(payload);
     }
-    // Nobody wants these yet: stop reading until a receive takes them, so a peer cannot make us hold more.
-    if (this.queue.length > 0) this.sock.pause();
+    // Nobody wants these yet, or a frame waits for a larger limit: stop reading until then, so a
+    // peer cannot make us hold more.
+    if (this.queue.length > 0 || this.reader.waiting) this.sock.pause();
+    else if (chunk.length === 0) this.sock.resume();
   }
 
   private fail(err: Error, replace = false): void {

@@ -78,6 +78,7 @@ describe("buildStatus", () => {
       seen,
       sealed: false,
       firewall: null,
+      startError: "",
     });
     expect(Object.keys(s)).toEqual([
       "enabled",
@@ -91,6 +92,7 @@ describe("buildStatus", () => {
       "asked",
       "sealed",
       "firewall",
+      "startError",
     ]);
     expect(s.peers).toEqual([
       { id: "p", name: "Peer", lastSync: 0, online: true, address: "10.0.0.2", error: "" },
@@ -106,6 +108,7 @@ describe("buildStatus", () => {
         seen: [],
         sealed: false,
         firewall: null,
+        startError: "",
       }).port,
     ).toBe(5000);
   });

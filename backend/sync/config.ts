@@ -104,6 +104,7 @@ export function shareOne(cfg: SyncConfig, collection: ShareCollection, id: strin
 export interface StatusInputs {
   cfg: SyncConfig;
   running: boolean;
+  startError: string;
   pairable: boolean;
   port: number | undefined;
   seen: SeenDevice[];
@@ -137,6 +138,7 @@ export function buildStatus(s: StatusInputs): SyncStatus {
     asked: s.cfg.asked === true,
     sealed: s.sealed,
     firewall: s.firewall,
+    startError: s.startError,
   };
   if (s.port === undefined) delete status.port;
   // The lists go out as stored; the interface narrows what it draws.

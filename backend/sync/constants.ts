@@ -30,6 +30,8 @@ export const MAX_INCOMING = 8;
 /** Devices kept in the nearby table; beacons of further unknown devices are ignored. */
 export const MAX_NEARBY = 64;
 
+/** Device ids are UUIDs; a beacon with a longer one is ignored, since every status would carry it. */
+export const DEVICE_ID_MAX = 64;
 /** Names received from other devices are cut to this many characters. */
 export const NAME_MAX = 60;
 /** A peer's failure text kept in the vault is cut to this many characters. */

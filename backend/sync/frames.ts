@@ -54,23 +54,59 @@ export function decodePayload(payload: Buffer, key: Uint8Array | null): Message 
  * 32 MiB snapshot arriving in small reads costs one copy, not one per read.
  */
 export class FrameReader {
-  /** Largest payload accepted; a larger length field fails `push` with "frame too large". */
-  limit = MAX_FRAME_BYTES;
+  private max = MAX_FRAME_BYTES;
   private chunks: Buffer[] = [];
   private held = 0;
+  /** Frames cut since `holdBehind`, or -1 when nothing may be held. */
+  private sinceHold = -1;
+  private holding = false;
+
+  /** Largest payload accepted; a larger length field fails `push` with "frame too large". */
+  get limit(): number {
+    return this.max;
+  }
+
+  /** A new limit ends any hold: the caller then pushes an empty chunk to cut what waited. */
+  set limit(bytes: number) {
+    this.max = bytes;
+    this.sinceHold = -1;
+    this.holding = false;
+  }
 
   get buffered(): number {
     return this.held;
   }
 
+  /** An oversized frame waits unread for the owner's decision instead of failing. */
+  get waiting(): boolean {
+    return this.holding;
+  }
+
+  /**
+   * From now until the limit changes, an oversized frame that follows a complete one waits instead
+   * of failing: the owner is about to check that earlier frame and may then lift the limit. The
+   * first frame from now on is held to the limit as always.
+   */
+  holdBehind(): void {
+    this.sinceHold = 0;
+  }
+
   /** Adds a chunk and answers every payload completed by it, oldest first. */
   push(chunk: Buffer): Buffer[] {
-    this.chunks.push(chunk);
-    this.held += chunk.length;
+    if (chunk.length > 0) {
+      this.chunks.push(chunk);
+      this.held += chunk.length;
+    }
     const out: Buffer[] = [];
     while (this.held >= LENGTH_BYTES) {
       const length = this.peekLength();
-      if (length > this.limit) throw new Error("frame too large");
+      if (length > this.max) {
+        if (this.sinceHold > 0) {
+          this.holding = true;
+          break;
+        }
+        throw new Error("frame too large");
+      }
       if (this.held < LENGTH_BYTES + length) break;
       const all =
         this.chunks.length === 1 ? (this.chunks[0] as Buffer) : Buffer.concat(this.chunks, this.held);
@@ -78,6 +114,7 @@ export class FrameReader {
       const rest = all.subarray(LENGTH_BYTES + length);
       this.chunks = rest.length ? [rest] : [];
       this.held = rest.length;
+      if (this.sinceHold >= 0) this.sinceHold++;
     }
     return out;
   }

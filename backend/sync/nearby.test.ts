@@ -28,6 +28,7 @@ describe("parseBeacon", () => {
     ["port 65536", { ...good, port: 65536 }],
     ["not JSON", "{pelmor:1"],
     ["a list", [good]],
+    ["an id of 65 characters", { ...good, id: "i".repeat(65) }],
   ])("ignores %s", (_n, v) => {
     expect(parseBeacon(dg(v), OWN)).toBeNull();
   });
@@ -40,6 +41,7 @@ describe("parseBeacon", () => {
       pairable: false,
     });
     expect(parseBeacon(dg({ ...good, name: undefined }), OWN)?.name).toBe("");
+    expect(parseBeacon(dg({ ...good, id: "i".repeat(64) }), OWN)?.id).toBe("i".repeat(64));
   });
 
   test("our own datagram reads back, fields in order", () => {

@@ -1,7 +1,7 @@
 // Discovery without I/O: the beacon datagram both ways, the directed broadcast addresses of the
 // interfaces, and the table of devices heard recently with its expiry. A beacon's address is only a
 // hint of where a device is; trust comes from the pairing key proved in a session.
-import { MAX_NEARBY, NAME_MAX, SYNC_PROTOCOL_VERSION } from "./constants";
+import { DEVICE_ID_MAX, MAX_NEARBY, NAME_MAX, SYNC_PROTOCOL_VERSION } from "./constants";
 
 /** A device drops out once this long has passed since its last beacon (checked at beacon ticks). */
 export const NEARBY_EXPIRY_MS = 20_000;
@@ -48,7 +48,7 @@ export function parseBeacon(datagram: Buffer, ownId: string): Beacon | null {
   if (typeof msg !== "object" || msg === null || Array.isArray(msg)) return null;
   const m = msg as Record<string, unknown>;
   if (m.pelmor !== SYNC_PROTOCOL_VERSION) return null;
-  if (typeof m.id !== "string" || !m.id || m.id === ownId) return null;
+  if (typeof m.id !== "string" || !m.id || m.id.length > DEVICE_ID_MAX || m.id === ownId) return null;
   if (typeof m.port !== "number" || !Number.isInteger(m.port) || m.port < 1 || m.port > 65535) return null;
   return {
     id: m.id,

@@ -25,6 +25,7 @@ import {
 import {
   BEACON_PORT,
   ERROR_MAX,
+  MAX_FRAME_BYTES,
   MAX_INCOMING,
   NAME_MAX,
   SHARE_COLLECTIONS,
@@ -33,7 +34,7 @@ import {
   UNAUTHENTICATED_FRAME_BYTES,
 } from "./constants";
 import { detectFirewall } from "./firewall";
-import type { Message } from "./frames";
+import { IV_BYTES, type Message, TAG_BYTES } from "./frames";
 import { type MergeDocument, merge, snapshot } from "./merge";
 import { beaconDatagram, broadcastAddrs, NEARBY_EXPIRY_MS, NearbyTable, parseBeacon } from "./nearby";
 import { broadcastRefusal } from "./netguard";
@@ -106,12 +107,28 @@ export interface SyncOptions {
   firewall?: FirewallInfo | null;
 }
 
+/** The bytes a "state" message of this document takes in a sealed frame, as the receiver's limit counts them. */
+function stateBytes(doc: MergeDocument): number {
+  return (
+    Buffer.byteLength(JSON.stringify({ t: "state", data: snapshot(doc) }), "utf8") + IV_BYTES + TAG_BYTES
+  );
+}
+
+/** An incoming conversation; `idle` while it waits for its first message or for a session's "auth". */
+interface Incoming {
+  ch: Channel;
+  idle: boolean;
+}
+
 /** Failures that say the device at an address is not the peer we paired with. */
 const WRONG_DEVICE = new Set(["Authentication failed", "Unexpected device", "Unknown device"]);
 
 export class SyncService {
   readonly timings: SyncTimings;
   running = false;
+  /** Why the last start failed; "" when it did not, or sync was switched off since. */
+  startError = "";
+  private starting: Promise<void> | null = null;
   private pairableOn = false;
   port: number | undefined;
   firewall: FirewallInfo | null = null;
@@ -128,7 +145,8 @@ export class SyncService {
   private lastBeaconState = 0;
   /** Bumped by every start and stop, so a start whose awaits a stop overtook closes what it made. */
   private generation = 0;
-  private incoming = 0;
+  /** Incoming conversations, oldest first. */
+  private readonly incoming = new Set<Incoming>();
   private pairing = false;
   private readonly now: () => number;
 
@@ -188,6 +206,7 @@ export class SyncService {
     return buildStatus({
       cfg: this.cfg(),
       running: this.running,
+      startError: this.startError,
       pairable: this.pairable,
       port: this.port,
       seen: this.seen.list(),
@@ -228,8 +247,30 @@ export class SyncService {
 
   // ── start and stop ─────────────────────────────────────────────────────────────────────────
 
-  async start(): Promise<void> {
-    if (this.running || this.sealed || this.cfg().enabled !== true) return;
+  /** Starts the service; a failure is kept in the status (and announced) before it is thrown. */
+  start(): Promise<void> {
+    if (this.starting) return this.starting;
+    if (this.running || this.sealed || this.cfg().enabled !== true) return Promise.resolve();
+    const starting = this.open().then(
+      () => {
+        this.startError = "";
+      },
+      (err: unknown) => {
+        // A start that a stop overtook did not fail: the user switched sync off meanwhile.
+        if (this.cfg().enabled === true) {
+          this.startError = errorMessage(err);
+          this.emitState();
+        }
+        throw err;
+      },
+    );
+    this.starting = starting.finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async open(): Promise<void> {
     const refusal = broadcastRefusal(this.options.network);
     if (refusal) {
       console.error(`Sync not started: ${refusal}`);
@@ -309,13 +350,18 @@ export class SyncService {
 
   // ── configuration ──────────────────────────────────────────────────────────────────────────
 
-  setEnabled(on: unknown, name?: unknown): SyncStatus {
+  /** Answers once a start has succeeded or failed; a failure shows in the status, not as a throw. */
+  async setEnabled(on: unknown, name?: unknown): Promise<SyncStatus> {
     this.write((c) => {
       c.enabled = on === true;
       if (typeof name === "string" && name) c.deviceName = name.slice(0, NAME_MAX);
     });
-    if (on === true) void this.start().catch(() => {});
-    else this.stop();
+    if (on === true) {
+      await this.start().catch(() => {});
+    } else {
+      this.startError = "";
+      this.stop();
+    }
     return this.status();
   }
 
@@ -417,24 +463,47 @@ export class SyncService {
   // ── incoming connections ───────────────────────────────────────────────────────────────────
 
   async accept(sock: Socket): Promise<void> {
-    if (this.incoming >= MAX_INCOMING) {
+    if (this.incoming.size >= MAX_INCOMING && !this.replaceIdle()) {
       sock.destroy();
       return;
     }
-    this.incoming++;
     const ch = new Channel(sock, { idleMs: this.timings.idleMs, maxFrame: UNAUTHENTICATED_FRAME_BYTES });
+    const slot: Incoming = { ch, idle: true };
+    this.incoming.add(slot);
     try {
       const first = await ch.recv(null, this.timings.firstMessageMs);
-      if (first.t === "pair") await this.pairResponder(ch, first);
-      else if (first.t === "hello") await this.sessionResponder(ch, first);
+      if (first.t === "pair") {
+        // The user may be reading its code: never given up for a newcomer.
+        slot.idle = false;
+        await this.pairResponder(ch, first);
+      } else if (first.t === "hello") {
+        await this.sessionResponder(ch, first, () => {
+          slot.idle = false;
+        });
+      }
     } catch (err) {
       try {
         ch.send({ t: "error", msg: errorMessage(err) });
       } catch {}
     } finally {
       ch.close();
-      this.incoming--;
+      this.incoming.delete(slot);
     }
+  }
+
+  /**
+   * Ends the oldest conversation that has proved nothing yet, to make room at the cap; false when
+   * every slot holds a pairing or an authenticated session. Strangers that connect and wait would
+   * otherwise keep every sync from reaching this device.
+   */
+  private replaceIdle(): boolean {
+    for (const slot of this.incoming) {
+      if (!slot.idle) continue;
+      this.incoming.delete(slot);
+      slot.ch.sock.destroy(new Error("replaced"));
+      return true;
+    }
+    return false;
   }
 
   // ── scheduling ─────────────────────────────────────────────────────────────────────────────
@@ -563,11 +632,13 @@ export class SyncService {
     }
   }
 
-  private sessionContext(): SessionContext {
+  private sessionContext(authenticated?: () => void): SessionContext {
     return {
       ownId: this.cfg().deviceId,
       recvMs: this.timings.recvMs,
       snapshot: () => snapshot(this.store.get() as MergeDocument),
+      adopt: (data, ownBytes) => this.applyRemote(data, ownBytes),
+      authenticated,
     };
   }
 
@@ -575,7 +646,7 @@ export class SyncService {
     const ch = await this.connect(target.address, target.port);
     try {
       const key = Buffer.from(peer.key, "base64");
-      this.applyRemote(await sessionAsInitiator(ch, peer.id, key, this.sessionContext()));
+      await sessionAsInitiator(ch, peer.id, key, this.sessionContext());
       this.updatePeer(
         peer.id,
         { lastSync: this.now(), error: "", address: target.address, port: target.port },
@@ -586,11 +657,11 @@ export class SyncService {
     }
   }
 
-  async sessionResponder(ch: Channel, hello: Message): Promise<void> {
+  async sessionResponder(ch: Channel, hello: Message, authenticated?: () => void): Promise<void> {
     const peer = this.peerById(hello.id);
     if (!peer || this.sealed) throw new Error("Unknown device");
     const key = Buffer.from(peer.key, "base64");
-    this.applyRemote(await sessionAsResponder(ch, hello, key, this.sessionContext()));
+    await sessionAsResponder(ch, hello, key, this.sessionContext(authenticated));
     const fields: Partial<PeerRecord> = { lastSync: this.now(), error: "" };
     if (ch.remoteAddress) fields.address = ch.remoteAddress;
     this.updatePeer(peer.id, fields, { muted: true });
@@ -609,9 +680,26 @@ export class SyncService {
     );
   }
 
-  /** Merges a peer's snapshot; a change is saved muted, announced, and carried on to the others. */
-  applyRemote(data: unknown): void {
-    const changed = this.store.batch((doc) => merge(doc, data ?? {}), { muted: true, changed: (c) => c });
+  /**
+   * Merges a peer's snapshot; a change is saved muted, announced, and carried on to the others.
+   * A merge that would leave this device's own "state" message too large for any peer to receive,
+   * and larger than `ownBytes` (the one it sent before the merge), is refused and leaves the vault
+   * as it was: otherwise every later session would fail with "frame too large". A vault already
+   * over the limit can still take a merge that shrinks it.
+   */
+  applyRemote(data: unknown, ownBytes: number): void {
+    const changed = this.store.batch(
+      (doc) => {
+        const grew = merge(doc, data ?? {});
+        if (grew) {
+          const after = stateBytes(doc);
+          if (after > MAX_FRAME_BYTES && after > ownBytes)
+            throw new Error(t("The vault would grow too large to synchronize; nothing was merged."));
+        }
+        return grew;
+      },
+      { muted: true, changed: (c) => c },
+    );
     if (!changed) return;
     this.emit("sync:changed");
     this.schedule(this.timings.mergeDelayMs);

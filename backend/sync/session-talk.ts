@@ -1,6 +1,7 @@
 // One sync session over a `Channel`, either side: "hello" both ways with fresh ephemeral keys and
-// nonces, the MACs under the pairing key, the direction keys, and the sealed snapshots. Answers the
-// snapshot the other device sent; merging it and the bookkeeping are the service's.
+// nonces, the MACs under the pairing key, the direction keys, and the sealed snapshots. Hands the
+// snapshot the other device sent to the context's `adopt` (the service's merge, which may refuse
+// it) at the point where each side takes it; the bookkeeping is the service's.
 import { randomBytes } from "node:crypto";
 import type { Channel } from "./channel";
 import { MAX_FRAME_BYTES, ROLE_INITIATOR, ROLE_RESPONDER, SYNC_PROTOCOL_VERSION } from "./constants";
@@ -13,7 +14,17 @@ export interface SessionContext {
   recvMs: number;
   /** The own vault's snapshot, taken when it is sent (the responder's before it merges). */
   snapshot(): unknown;
+  /**
+   * Takes the other device's snapshot; `ownBytes` is the payload size of the own "state" frame.
+   * Throwing refuses it: the responder then sends that failure instead of its own snapshot.
+   */
+  adopt(data: unknown, ownBytes: number): void;
+  /** The responder has verified the initiator's "auth". */
+  authenticated?(): void;
 }
+
+/** The payload bytes of a frame `Channel.frame` built. */
+const payloadBytes = (frame: Buffer): number => frame.length - 4;
 
 const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64");
 
@@ -26,7 +37,7 @@ export async function sessionAsInitiator(
   peerId: string,
   pairKey: Buffer,
   ctx: SessionContext,
-): Promise<unknown> {
+): Promise<void> {
   const eph = newX25519();
   const nonce = randomBytes(SESSION_NONCE_BYTES);
   ch.send({
@@ -56,8 +67,9 @@ export async function sessionAsInitiator(
   ch.maxFrame = MAX_FRAME_BYTES;
   ch.send({ t: "auth", mac: b64(sessionMac(pairKey, ROLE_INITIATOR, transcript)) });
   ch.keys = keys;
-  ch.send({ t: "state", data: ctx.snapshot() });
-  return (await ch.recv("state", ctx.recvMs)).data;
+  const own = ch.frame({ t: "state", data: ctx.snapshot() });
+  ch.sendFrame(own);
+  ctx.adopt((await ch.recv("state", ctx.recvMs)).data, payloadBytes(own));
 }
 
 export async function sessionAsResponder(
@@ -65,7 +77,7 @@ export async function sessionAsResponder(
   hello: Message,
   pairKey: Buffer,
   ctx: SessionContext,
-): Promise<unknown> {
+): Promise<void> {
   const theirEph = fromBase64(hello.eph);
   const theirNonce = fromBase64(hello.nonce);
   if (typeof hello.id !== "string" || !theirEph || !theirNonce) throw authFailed();
@@ -86,14 +98,20 @@ export async function sessionAsResponder(
     nonce: b64(nonce),
     mac: b64(sessionMac(pairKey, ROLE_RESPONDER, transcript)),
   });
-  // The initiator sends "auth" and its whole snapshot back to back, so the snapshot's frame may
-  // already be arriving while "auth" is checked.
-  ch.maxFrame = MAX_FRAME_BYTES;
+  // The initiator sends "auth" and its whole snapshot back to back: the snapshot's frame waits
+  // unread until "auth" has proved the pairing key, and only then may it be larger than the limit
+  // for strangers (anyone can send a "hello" with a paired device's id, which every beacon carries).
+  ch.holdBehind();
   const auth = await ch.recv("auth", ctx.recvMs);
   const mac = fromBase64(auth.mac);
   if (!mac || !sameBytes(mac, sessionMac(pairKey, ROLE_INITIATOR, transcript))) throw authFailed();
+  ctx.authenticated?.();
   ch.keys = sessionKeys(pairKey, x25519Shared(eph.privateKey, theirEph), transcript, false);
+  ch.maxFrame = MAX_FRAME_BYTES;
   const state = await ch.recv("state", ctx.recvMs);
-  ch.send({ t: "state", data: ctx.snapshot() });
-  return state.data;
+  // Encoded before the merge, which changes the lists the snapshot shares with the vault; a merge
+  // that is refused sends its failure in place of this frame.
+  const own = ch.frame({ t: "state", data: ctx.snapshot() });
+  ctx.adopt(state.data, payloadBytes(own));
+  ch.sendFrame(own);
 }

@@ -2,9 +2,8 @@
 // a comparison code, and keep their vaults in step through every trigger, on short injected timers.
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { connect, createServer } from "node:net";
+import { createServer } from "node:net";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { MAX_INCOMING } from "../../backend/sync/constants";
 import { SyncService } from "../../backend/sync/service";
 import { bulkImportHosts } from "../../backend/vault/bulk-import";
 import { randomLoopback } from "../support/sshd";
@@ -139,7 +138,7 @@ describe("configuration and modes", () => {
   ])("sync:enable: %s", async (_n, on, name, want) => {
     const r = await started(["a"]);
     const a = r.devices.a as Device;
-    const s = a.sync.setEnabled(on, name);
+    const s = await a.sync.setEnabled(on, name);
     expect(s.deviceName).toBe(want);
     expect(s.enabled).toBe(on);
     if (!on) {
@@ -323,25 +322,6 @@ describe("sessions", () => {
     } finally {
       fake.close();
     }
-  });
-
-  test("incoming connections beyond the cap are closed at once", async () => {
-    const r = await started(["a"]);
-    const a = r.devices.a as Device;
-    const open = async () => {
-      const sock = connect(a.sync.port as number, a.address);
-      sock.on("error", () => {});
-      await new Promise((res) => sock.once("connect", res));
-      return sock;
-    };
-    const held = [];
-    for (let i = 0; i < MAX_INCOMING; i++) held.push(await open());
-    const extra = await open();
-    const t0 = Date.now();
-    await new Promise((res) => extra.once("close", res));
-    expect(Date.now() - t0).toBeLessThan(500);
-    expect(held.every((s) => !s.destroyed)).toBe(true);
-    for (const s of held) s.destroy();
   });
 
   test("a saved host reaches the peer without its password, and with it once shared", async () => {
