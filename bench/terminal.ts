@@ -66,7 +66,7 @@ const INSTALL_PROBES = `(() => {
   w.__events = { n: 0, chars: 0 };
   p.api.api.on("ssh:event", (id, type, payload) => {
     if (id === s.id && type === "data") {
-      w.__events.n += 1; w.__events.chars += payload.length;
+      w.__events.n += 1; w.__events.chars += typeof payload === "string" ? payload.length : payload.chars;
       w.__events.last = performance.now();
     }
   });

@@ -2,6 +2,8 @@
 // plugins. `DevBridge.Engine` relays bridge messages over a WebSocket to the devhost, which forks
 // the backend; `DevBridge.Native` answers the native plugin's calls (device facts and the device key
 // from the devhost, fingerprints with a visible confirmation in the page, clipboard, system bars).
+// Terminal output arrives as binary frames and reaches the "ssh:event" listeners as its UTF-8 bytes
+// with the length of the text they encode (`{ bytes, chars }`, see interface/native.ts).
 //
 // This function is sent to the browser as source text (`devBridgeScript`), so it must not use
 // anything outside its own body.
@@ -20,7 +22,13 @@
 //                             "engine.isReady"), in order (filled by the stand-in)
 //   received: { [name]: n }   how many bridge messages of each name ("reply", "evt", "ready") arrived
 //   clipboard: text           the last copied text (mirrors the devhost's clipboard)
-export function devBridgePage(wsUrl: string): void {
+//   socketInPage: boolean     open the bridge's WebSocket in the page instead of its worker
+//                             (Playwright's `routeWebSocket` sees only the page's own sockets)
+export function devBridgePage(
+  urls: { worker: string; socket: string },
+  readOutput: typeof readOutputFrame,
+  socketLink: typeof devBridgeWorker,
+): void {
   type Json = unknown;
   interface Waiter {
     resolve(v: Json): void;
@@ -36,6 +44,7 @@ export function devBridgePage(wsUrl: string): void {
     calls: Array<{ op: string; args: Json[] }>;
     received: Record<string, number>;
     clipboard: string;
+    socketInPage: boolean;
   }
   const w = window as unknown as Record<string, unknown>;
   const preset = (w.__devBridgeTest ?? {}) as Partial<TestControls>;
@@ -48,6 +57,7 @@ export function devBridgePage(wsUrl: string): void {
     calls: [],
     received: {},
     clipboard: "",
+    socketInPage: false,
     ...preset,
     offer: { bars: true, background: true, ...(preset.offer ?? {}) },
   };
@@ -57,16 +67,46 @@ export function devBridgePage(wsUrl: string): void {
   const waits = new Map<number, Waiter>();
   let rid = 0;
   let ended = "";
-  const queue: string[] = [];
-  const ws = new WebSocket(wsUrl);
+  // The socket lives in a worker (devBridgeWorker): its frames are received there, off the page's
+  // main thread, which is handed each output frame's buffer without a copy. Asked to, the same code
+  // runs in the page and talks to it over a message channel.
+  let closed = false;
+  let link: {
+    postMessage(text: string): void;
+    addEventListener(type: "message", l: (ev: MessageEvent) => void): void;
+  };
+  if (test.socketInPage) {
+    const channel = new MessageChannel();
+    socketLink(urls.socket, channel.port2);
+    channel.port1.start();
+    link = channel.port1;
+  } else {
+    const worker = new Worker(urls.worker);
+    worker.addEventListener("error", () => lost());
+    link = worker;
+  }
+  const ids = new TextDecoder();
 
-  ws.addEventListener("open", () => {
-    for (const m of queue.splice(0)) ws.send(m);
-  });
-  ws.addEventListener("message", (ev) => {
+  function deliver(name: string, args: Json[]): void {
+    test.received[name] = (Object.hasOwn(test.received, name) ? test.received[name] : 0) + 1;
+    for (const l of listeners.get(name) ?? []) l(args);
+  }
+
+  link.addEventListener("message", (ev: MessageEvent) => {
+    const data: unknown = ev.data;
+    if (data instanceof ArrayBuffer) {
+      const out = readOutput(data, ids);
+      if (out && !test.mute)
+        deliver("evt", ["ssh:event", [out.id, "data", { bytes: out.bytes, chars: out.chars }]]);
+      return;
+    }
+    if (typeof data !== "string") {
+      if ((data as { closed?: unknown } | null)?.closed === true) lost();
+      return;
+    }
     let msg: Record<string, Json>;
     try {
-      msg = JSON.parse(String(ev.data));
+      msg = JSON.parse(data);
     } catch {
       return;
     }
@@ -78,10 +118,7 @@ export function devBridgePage(wsUrl: string): void {
       else waiter.reject(new Error(String(msg.error)));
     } else if (msg.t === "msg") {
       if (test.mute) return;
-      const name = String(msg.name);
-      test.received[name] = (Object.hasOwn(test.received, name) ? test.received[name] : 0) + 1;
-      const args = Array.isArray(msg.args) ? msg.args : [];
-      for (const l of listeners.get(name) ?? []) l(args);
+      deliver(String(msg.name), Array.isArray(msg.args) ? msg.args : []);
     } else if (msg.t === "end") {
       end(String(msg.reason));
     }
@@ -91,9 +128,10 @@ export function devBridgePage(wsUrl: string): void {
   window.addEventListener("pagehide", () => {
     leaving = true;
   });
-  ws.addEventListener("close", () => {
+  function lost(): void {
+    closed = true;
     if (!leaving) end("The connection to the Pelmor devhost was lost.");
-  });
+  }
 
   function end(reason: string): void {
     if (ended) return;
@@ -104,10 +142,8 @@ export function devBridgePage(wsUrl: string): void {
   }
 
   function post(msg: Record<string, Json>): void {
-    const text = JSON.stringify(msg);
-    if (ws.readyState === WebSocket.OPEN) ws.send(text);
-    else if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
-    else throw new Error(ended || "The connection to the Pelmor devhost was lost.");
+    if (closed) throw new Error(ended || "The connection to the Pelmor devhost was lost.");
+    link.postMessage(JSON.stringify(msg));
   }
 
   function request(t: string, op: string, args: Json[] = []): Promise<Json> {
@@ -308,7 +344,61 @@ export function devBridgePage(wsUrl: string): void {
   w.DevBridge = Object.freeze({ Native, Engine, test });
 }
 
-/** The page script as served: the function above, called with the bridge's WebSocket address. */
-export function devBridgeScript(wsUrl: string): string {
-  return `(${devBridgePage.toString()})(${JSON.stringify(wsUrl)});\n`;
+/**
+ * A binary frame of terminal output (frames.ts has its layout): the session id, the length of the
+ * text in UTF-16 units and the text's UTF-8 bytes (a view into the frame), or null when the frame
+ * is not one. Sent to the page as source text too, so it uses nothing outside its own body.
+ */
+export function readOutputFrame(
+  frame: ArrayBuffer,
+  ids: TextDecoder,
+): { id: string; chars: number; bytes: Uint8Array } | null {
+  if (frame.byteLength < 7) return null;
+  const view = new DataView(frame);
+  if (view.getUint8(0) !== 1) return null;
+  const end = 7 + view.getUint16(5, true);
+  if (end > frame.byteLength) return null;
+  const id = ids.decode(new Uint8Array(frame, 7, end - 7));
+  return { id, chars: view.getUint32(1, true), bytes: new Uint8Array(frame, end) };
+}
+
+/**
+ * The worker that holds the page's WebSocket: it passes the page's texts to the socket (held until
+ * it opens), the socket's texts to the page, output frames as transferred buffers, and `{ closed:
+ * true }` once the socket has closed. It talks to the page through its own scope, or through the
+ * port it is given when it runs in the page. Sent as source text, like the page function.
+ */
+export function devBridgeWorker(wsUrl: string, port?: MessagePort): void {
+  const scope = (port ?? self) as unknown as {
+    postMessage(message: unknown, transfer?: Transferable[]): void;
+    addEventListener(type: "message", listener: (ev: MessageEvent) => void): void;
+  };
+  port?.start();
+  const ws = new WebSocket(wsUrl);
+  ws.binaryType = "arraybuffer";
+  const queue: string[] = [];
+  ws.addEventListener("open", () => {
+    for (const m of queue.splice(0)) ws.send(m);
+  });
+  ws.addEventListener("message", (ev) => {
+    if (ev.data instanceof ArrayBuffer) scope.postMessage(ev.data, [ev.data]);
+    else scope.postMessage(String(ev.data));
+  });
+  ws.addEventListener("close", () => scope.postMessage({ closed: true }));
+  scope.addEventListener("message", (ev) => {
+    const text = String(ev.data);
+    if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    else if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
+  });
+}
+
+/** The page script as served: the page function, called with its worker's and socket's addresses. */
+export function devBridgeScript(urls: { worker: string; socket: string }): string {
+  const helpers = `${readOutputFrame.toString()}, ${devBridgeWorker.toString()}`;
+  return `(${devBridgePage.toString()})(${JSON.stringify(urls)}, ${helpers});\n`;
+}
+
+/** The worker's script as served, called with the bridge's WebSocket address. */
+export function devBridgeWorkerScript(wsUrl: string): string {
+  return `(${devBridgeWorker.toString()})(${JSON.stringify(wsUrl)});\n`;
 }

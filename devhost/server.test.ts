@@ -83,17 +83,23 @@ describe("HTTP", () => {
     expect(res.body).toContain(`href="xterm.css${q}"`);
     expect(res.headers["set-cookie"]).toBeUndefined();
     const script = await get(`/devbridge.js${q}`);
+    expect(script.body).toContain(`/devbridge-worker.js${q}`);
     expect(script.body).toContain(`/bridge?token=${dh.token}`);
+    const worker = await get(`/devbridge-worker.js${q}`);
+    expect(worker.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(worker.body).toContain(`/bridge?token=${dh.token}`);
   });
 
   test.each([
     ["another loopback port's page", "same-site", 403],
     ["another site's page", "cross-site", 403],
     ["the page itself", "same-origin", 200],
-  ])("the bridge script, which carries the token, loads for %s: %i", async (_what, site, status) => {
-    const res = await get(`/devbridge.js?token=${dh.token}`, { "sec-fetch-site": site });
-    expect(res.status).toBe(status);
-    expect(res.body.includes(dh.token)).toBe(status === 200);
+  ])("the bridge scripts, which carry the token, load for %s: %i", async (_what, site, status) => {
+    for (const script of ["devbridge.js", "devbridge-worker.js"]) {
+      const res = await get(`/${script}?token=${dh.token}`, { "sec-fetch-site": site });
+      expect(res.status).toBe(status);
+      expect(res.body.includes(dh.token)).toBe(status === 200);
+    }
   });
 
   test("the page's script names no source map and none is served; the map kept beside the build leads to the sources", async () => {
@@ -114,6 +120,7 @@ describe("HTTP", () => {
       `/?token=${dh.token}`,
       `/app.js?token=${dh.token}`,
       `/devbridge.js?token=${dh.token}`,
+      `/devbridge-worker.js?token=${dh.token}`,
     ]) {
       expect((await get(path)).headers["cross-origin-resource-policy"]).toBe("same-origin");
     }
@@ -143,6 +150,28 @@ describe("WebSocket bridge", () => {
     expect(unknown).toMatchObject({ ok: false });
     const bio = await ask(ws, { t: "native", op: "bioUnlock", rid: 4, args: [] });
     expect(bio).toMatchObject({ ok: false, error: "invalidated" });
+    ws.close();
+  });
+
+  test("ignores binary frames from the page, malformed or not, and answers on", async () => {
+    const ws = await connect(`?token=${dh.token}`, dh.origin);
+    if (ws instanceof Error) throw ws;
+    const answered: unknown[] = [];
+    ws.on("message", (data, binary) => {
+      if (!binary) answered.push(JSON.parse(data.toString()));
+    });
+    const call = JSON.stringify({ t: "native", op: "info", rid: 7, args: [] });
+    for (const frame of [
+      Buffer.alloc(0),
+      Buffer.from([1, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+      Buffer.from([0xc3, 0x28, 0xa0, 0xa1]),
+      Buffer.from(call),
+    ]) {
+      ws.send(frame, { binary: true });
+    }
+    const info = await ask(ws, { t: "native", op: "info", rid: 8, args: [] });
+    expect(info).toMatchObject({ rid: 8, ok: true });
+    expect(answered.filter((m) => (m as { rid?: unknown }).rid === 7)).toEqual([]);
     ws.close();
   });
 });

@@ -3,7 +3,8 @@
 // resources get it written into their addresses; no cookie carries it, since a browser would send
 // one to every loopback port), and the Host header must name this server, so other sites in the
 // same browser cannot reach the vault; the WebSocket upgrade additionally needs this server's Origin.
-// Message bodies are never logged: they carry passwords and keys.
+// Message bodies are never logged: they carry passwords and keys. Terminal output goes to the page
+// as binary frames (frames.ts), everything else as JSON texts.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -14,8 +15,9 @@ import { type EnvelopeName, parseEnvelope } from "../protocol/envelope";
 import { Outbox, route } from "../protocol/outbox";
 import { errorMessage, field } from "../protocol/read";
 import type { EngineProcess, PageLink } from "./engine";
+import { outputFrame } from "./frames";
 import type { NativeStandIn } from "./native";
-import { devBridgeScript } from "./page";
+import { devBridgeScript, devBridgeWorkerScript } from "./page";
 
 /** Largest page message accepted (a pasted key or snippet is far smaller). */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
@@ -99,8 +101,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       res.end("Bad request: malformed path.\n");
       return;
     }
-    if (path === "/devbridge.js") {
-      // The script carries the bridge's token: only this server's own page may load it. Browsers
+    if (path === "/devbridge.js" || path === "/devbridge-worker.js") {
+      // The scripts carry the bridge's token: only this server's own page may load them. Browsers
       // say where a request comes from; a page on another loopback port is "same-site" to them.
       const site = req.headers["sec-fetch-site"];
       if (site !== undefined && site !== "same-origin") {
@@ -108,9 +110,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         res.end("Forbidden: the bridge script is for this server's own page.\n");
         return;
       }
-      const ws = `ws://${req.headers.host}/bridge?token=${encodeURIComponent(token)}`;
+      const q = `?token=${encodeURIComponent(token)}`;
+      const socket = `ws://${req.headers.host}/bridge${q}`;
       res.writeHead(200, { ...headers, "content-type": TYPES[".js"] });
-      res.end(devBridgeScript(ws));
+      res.end(
+        path === "/devbridge.js"
+          ? devBridgeScript({ worker: `/devbridge-worker.js${q}`, socket })
+          : devBridgeWorkerScript(socket),
+      );
       return;
     }
     const rel = path === "/" ? "index.html" : path.slice(1);
@@ -164,6 +171,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         written();
         return;
       }
+      const frame = msg.t === "msg" && Array.isArray(msg.args) ? outputFrame(msg.name, msg.args) : null;
+      if (frame) {
+        ws.send(frame, { binary: true }, () => written());
+        return;
+      }
       let text: string;
       try {
         text = JSON.stringify(msg);
@@ -191,7 +203,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       options.engine.detach(link);
     });
     ws.on("error", () => ws.close());
-    ws.on("message", (data: RawData) => {
+    ws.on("message", (data: RawData, binary: boolean) => {
+      // The page speaks JSON texts only; a binary frame is nothing it would send.
+      if (binary) return;
       let msg: unknown;
       try {
         msg = JSON.parse(data.toString());

@@ -38,8 +38,19 @@ export interface NativePlugin {
 }
 
 /**
+ * Terminal output as an engine host may hand it in place of the text of an "ssh:event" "data"
+ * payload: the text's UTF-8 bytes, which the widget decodes itself, and the text's length in UTF-16
+ * units, the unit in which "ssh:ack" counts. The devhost's bridge does so; the phone's hands texts.
+ */
+export interface OutputBytes {
+  bytes: Uint8Array;
+  chars: number;
+}
+
+/**
  * The engine-host plugin: starts the backend engine and carries the bridge messages.
  * Bridge message names are "call", "send" (page to engine) and "reply", "evt", "ready" (engine to page).
+ * An "ssh:event" "data" payload is a text or `OutputBytes`.
  */
 export interface EnginePlugin {
   /** Completes only when the engine ends; fails with "... already been started ..." when it runs already. */

@@ -1,13 +1,14 @@
 // A page stand-in on the devhost's WebSocket, without a browser: starts the engine, opens one
 // terminal session and reads its output as fast as Node can, acknowledging each piece at once.
 // It times the path up to the WebSocket (backend, IPC, engine host, socket), so a benchmark can
-// tell the page's share of the time from the rest.
+// tell the page's share of the time from the rest. Output comes in the devhost's binary frames.
 //
 //   const s = await openWsSession(devhost, { address, port, username, password });
 //   const { ms, chars } = await s.run("cat big.txt; echo EN''D", "END");
 //   s.close();
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
+import { readOutputFrame } from "../../devhost/page";
 import type { Devhost } from "../../test/support/devhost";
 
 export interface WsSession {
@@ -38,7 +39,18 @@ export async function openWsSession(dh: Devhost, host: Login): Promise<WsSession
   let onData: (text: string) => void = () => {};
   let onReady: () => void = () => {};
   const send = (name: string, args: unknown[]) => ws.send(JSON.stringify({ t: "msg", name, args }));
-  ws.on("message", (raw) => {
+  const ids = new TextDecoder();
+  const text = new TextDecoder();
+  ws.on("message", (raw: Buffer, binary: boolean) => {
+    if (binary) {
+      // Terminal output: decoded here as the page's widget would decode it.
+      const frame = raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength) as ArrayBuffer;
+      const out = readOutputFrame(frame, ids);
+      if (out?.id !== sid) return;
+      send("send", ["ssh:ack", [sid, out.chars]]);
+      onData(text.decode(out.bytes));
+      return;
+    }
     const msg = JSON.parse(raw.toString()) as Frame;
     const a = msg.args ?? [];
     if (msg.t !== "msg") return;

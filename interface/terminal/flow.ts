@@ -5,10 +5,25 @@
 // slow the bridge or the widget, and a ^C takes effect at once. Acknowledgements are gathered into
 // steps so a flood costs few messages; whatever remains goes out as soon as the widget is idle.
 
+import type { OutputBytes } from "../native";
+
 /** Characters parsed before they are acknowledged, unless the widget has caught up first. */
 export const ACK_STEP = 64 * 1024;
 
-export type WriteFn = (data: string, done: () => void) => void;
+/** What the widget is given: a text, or UTF-8 bytes that it decodes itself. */
+export type WriteFn = (data: string | Uint8Array, done: () => void) => void;
+
+/**
+ * A "data" payload as the engine host handed it: a text, or its UTF-8 bytes with the length of the
+ * text (what the backend counts, so what is acknowledged); null for anything else.
+ */
+export function readOutput(payload: unknown): { data: string | Uint8Array; chars: number } | null {
+  if (typeof payload === "string") return { data: payload, chars: payload.length };
+  if (typeof payload !== "object" || payload === null) return null;
+  const { bytes, chars } = payload as Partial<OutputBytes>;
+  if (!(bytes instanceof Uint8Array) || !Number.isSafeInteger(chars) || (chars as number) < 0) return null;
+  return { data: bytes, chars: chars as number };
+}
 
 export class OutputFlow {
   /** Characters handed to the widget that it has not parsed yet. */
@@ -22,11 +37,11 @@ export class OutputFlow {
     private readonly step = ACK_STEP,
   ) {}
 
-  push(data: string): void {
-    if (!data) return;
-    const n = data.length;
-    this.pending += n;
-    this.write(data, () => this.done(n));
+  /** Output of `chars` characters (a text's own length unless given) for the widget. */
+  push(data: string | Uint8Array, chars = data.length): void {
+    if (data.length === 0) return;
+    this.pending += chars;
+    this.write(data, () => this.done(chars));
   }
 
   private done(n: number): void {

@@ -11,7 +11,7 @@ import { keepEscape } from "../native";
 import { shownNumber, shownText } from "../shown";
 import { S, settings, type TermSession } from "../state";
 import { termTheme } from "../themes";
-import { OutputFlow } from "./flow";
+import { OutputFlow, readOutput } from "./flow";
 import { applyMods, type KeyDef, keySequence } from "./input";
 import { drawKeybar, mods } from "./keybar";
 
@@ -181,9 +181,11 @@ export class Session {
   onEvent(type: string, payload: unknown): void {
     if (this.ended) return;
     switch (type) {
-      case "data":
-        if (typeof payload === "string") this.flow.push(payload);
+      case "data": {
+        const out = readOutput(payload);
+        if (out) this.flow.push(out.data, out.chars);
         break;
+      }
       case "status": {
         const msg = this.overlay?.querySelector(".msg");
         if (msg && this.connecting) msg.textContent = shownText(payload);

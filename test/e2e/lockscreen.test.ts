@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type App, lockScreen, startApp } from "../support/app";
-import { phonePage, waitForTabs } from "../support/browser";
+import { bridgeSocketInPage, phonePage, waitForTabs } from "../support/browser";
 import { startDevhost } from "../support/devhost";
 import { useBrowser } from "../support/use-app";
 import { toastTexts, waitForToast } from "./page-objects";
@@ -155,6 +155,7 @@ describe("a failing reload after the unlock", () => {
     try {
       // Stand between the page and the devhost, to refuse the vault once the unlock succeeded.
       let refuseVault = false;
+      await bridgeSocketInPage(page);
       await page.routeWebSocket(/.*/, (ws) => {
         const server = ws.connectToServer();
         ws.onMessage((text) => {

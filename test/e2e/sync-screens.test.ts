@@ -5,7 +5,14 @@
 import type { Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type App, startApp } from "../support/app";
-import { artifact, type Browser, launchBrowser, SCREENSHOTS, waitForTabs } from "../support/browser";
+import {
+  artifact,
+  type Browser,
+  bridgeSocketInPage,
+  launchBrowser,
+  SCREENSHOTS,
+  waitForTabs,
+} from "../support/browser";
 import type { PelmorHandle } from "../support/interface-handle";
 import { createLab, type Lab } from "../support/netns";
 import { until } from "../support/poll";
@@ -61,6 +68,7 @@ const nearbyRow = (page: Page, name: string) =>
 
 /** Relays B's page bridge, noting its one-way messages; reloads B so its socket goes through here. */
 async function tapB(page: Page): Promise<void> {
+  await bridgeSocketInPage(page);
   await page.routeWebSocket(/.*/, (ws) => {
     const server = ws.connectToServer();
     toPageB = ws;

@@ -8,7 +8,14 @@
 //
 // A test file hooks this into its lifecycle with use-app.ts (`useApp`, `useBrowser`); this module
 // stays free of Vitest, so benchmarks can use it.
-import { type AppPageOptions, type Browser, loadApp, type Page, waitForTabs } from "./browser";
+import {
+  type AppPageOptions,
+  type Browser,
+  bridgeSocketInPage,
+  loadApp,
+  type Page,
+  waitForTabs,
+} from "./browser";
 import { type Devhost, type DevhostOptions, startDevhost } from "./devhost";
 
 export interface OpenOptions extends AppPageOptions {
@@ -38,6 +45,7 @@ export const lockScreen = (page: Page) => page.locator("#lockScreen:not([hidden]
 
 /** Relays the page's bridge unchanged, noting the channel of each call it carries. */
 async function noteCalls(page: Page, calls: string[]): Promise<void> {
+  await bridgeSocketInPage(page);
   await page.routeWebSocket(/.*/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((text) => {
@@ -56,10 +64,11 @@ async function noteCalls(page: Page, calls: string[]): Promise<void> {
 
 /** A new phone page of the app on a running devhost, waited for as `until` says. */
 export async function openPage(browser: Browser, devhost: Devhost, options: OpenOptions = {}): Promise<Page> {
-  const { until = "tabs", calls, requests, ...pageOptions } = options;
+  const { until = "tabs", calls, requests, before, ...pageOptions } = options;
   const page = await loadApp(browser, devhost.url, {
     ...pageOptions,
     before: async (p) => {
+      await before?.(p);
       if (calls) await noteCalls(p, calls);
       if (requests) p.on("request", (r) => requests.push(new URL(r.url()).pathname));
     },

@@ -91,6 +91,17 @@ export async function phonePage(browser: Browser, options: PhonePageOptions = {}
   return page;
 }
 
+/**
+ * Makes the page's bridge open its WebSocket in the page rather than in its worker, from the next
+ * load on, so that `page.routeWebSocket` (which sees only the page's own sockets) can stand in it.
+ */
+export async function bridgeSocketInPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __devBridgeTest?: Record<string, unknown> };
+    w.__devBridgeTest = { ...(w.__devBridgeTest ?? {}), socketInPage: true };
+  });
+}
+
 /** Waits until the boot screen is gone and the main view shows. */
 export async function waitForTabs(page: Page, timeout = 15_000): Promise<void> {
   await page.locator("#main:not([hidden])").waitFor({ state: "visible", timeout });
