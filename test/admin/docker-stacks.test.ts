@@ -170,6 +170,15 @@ describe("compose stacks", () => {
     await expect(docker.stackCommand(ID, "delete", { ...web, dir: "/opt" }, {})).rejects.toThrow(
       "Only stacks in the stacks folder can be deleted",
     );
+    // A stack whose compose file the listing found in a subfolder is deleted as listed, folder and all.
+    const deep = (await docker.stacks(ID, "/opt/stacks")).stacks.find((s) => s.name === "deep");
+    expect(deep).toMatchObject({
+      dir: "/opt/stacks/deep",
+      file: "/opt/stacks/deep/sub/app/docker-compose.yml",
+    });
+    const removal = await sb.host.run("/bin/dash", await docker.stackCommand(ID, "delete", deep, {}));
+    expect(removal.out).toBe("Deleted: /opt/stacks/deep\n");
+    expect(await sb.host.run("test -e /opt/stacks/deep")).toMatchObject({ code: 1 });
     await expect(docker.stackCommand(ID, "setup", { dir: "/etc" }, {})).rejects.toThrow("Invalid path");
     expect(await docker.stackCommand(ID, "setup", { dir: "/opt/stacks" }, {})).toBe(
       `sudo mkdir -p '/opt/stacks' && sudo chown "$(id -u):$(id -g)" '/opt/stacks' && echo OK: '/opt/stacks'`,

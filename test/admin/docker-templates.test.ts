@@ -21,6 +21,10 @@ const LIST = [
   },
   { title: "Elsewhere", repository: { url: "https://git.example.test/acme/stacks", stackfile: "x.yml" } },
   { title: "Missing", repository: { url: "https://github.com/acme/stacks", stackfile: "gone.yml" } },
+  {
+    title: "Escape",
+    repository: { url: "https://github.com/acme/stacks", stackfile: "../../../evil/repo/HEAD/compose.yml" },
+  },
 ];
 
 let server: Server;
@@ -41,6 +45,7 @@ beforeAll(async () => {
     if (req.url === "/broken.json") return send(200, "{ not json");
     if (req.url === "/acme/stacks/HEAD/apps/x/compose.yml")
       return send(200, "services:\n  x:\n    image: x\n");
+    if (req.url === "/evil/repo/HEAD/compose.yml") return send(200, "services:\n  evil:\n    image: evil\n");
     if (req.url === "/silent.json") return; // never answers
     send(404, "no");
   });
@@ -65,6 +70,7 @@ describe("template list", () => {
       [1, "Stack", "stack"],
       [2, "Elsewhere", "stack"],
       [3, "Missing", "stack"],
+      [4, "Escape", "stack"],
     ]);
     expect(await c.list(`${base}/v2.json`)).toEqual(bare);
     expect(requests.at(-1)?.headers.accept).toBe("application/json");
@@ -128,7 +134,9 @@ describe("building a template", () => {
       "Only GitHub repositories are supported (https://git.example.test/acme/stacks). Use “Clone from Git” instead.",
     ],
     [3, "HTTP 404: gone.yml"],
-    [4, "Template not found"],
+    // Its path would resolve to another repository's file on the raw-file host.
+    [4, "Invalid path"],
+    [5, "Template not found"],
     ["0", "Template not found"],
   ])("entry %j fails with %s", async (i, message) => {
     await expect(client().build(i, "")).rejects.toThrow(message);

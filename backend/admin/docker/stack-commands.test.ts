@@ -144,6 +144,23 @@ describe("stack terminal lines", () => {
     expect(() => stackCommand(action, stack, options, ctx)).toThrow(message);
   });
 
+  it.each([
+    ["/opt/stacks/deep/compose.yaml", true],
+    ["/opt/stacks/deep/sub/compose.yaml", true],
+    ["/opt/stacks/deep/sub/app/compose.yaml", true],
+    ["/opt/stacks/deep/a/b/c/compose.yaml", false],
+    ["/opt/stacks/deeper/compose.yaml", false],
+    ["/opt/stacks/compose.yaml", false],
+    ["/opt/stacks/deep", false],
+    // A name that is not its folder's: only the compose file's own folder may go.
+    ["/opt/stacks/deep/sub/compose.yaml", false, "other"],
+    ["/opt/stacks/deep/compose.yaml", true, "other"],
+  ])("deletes the stack /opt/stacks/deep with its compose file at %s: %s", (file, ok, name = "deep") => {
+    const stack = { name, file, dir: "/opt/stacks/deep", managed: true };
+    if (ok) expect(stackCommand("delete", stack, {}, ctx)).toContain("$S rm -rf '/opt/stacks/deep' && ");
+    else expect(() => stackCommand("delete", stack, {}, ctx)).toThrow("Only stacks in the stacks folder");
+  });
+
   it("deletes a stack kept two levels deep, or with a trailing slash on its folder", () => {
     const stack = { name: "app", file: "/data/app/compose.yaml", dir: "/data/app/", managed: true };
     expect(stackCommand("delete", stack, {}, ctx)).toContain(

@@ -5,7 +5,7 @@
 import { t } from "../../../i18n/index";
 import { arg, given, text } from "../fields";
 import { q } from "../shell";
-import { checkAbsPath, FIND_EXPR, parentDir, stackName } from "./stacks";
+import { checkAbsPath, FIND_EXPR, parentDir, SCAN_DEPTH, stackName } from "./stacks";
 
 export interface StackContext {
   /** The compose command of the session, e.g. "docker compose". */
@@ -66,11 +66,19 @@ export function isSystemTree(p: string): boolean {
 /** Sets S to "sudo" when the login user cannot write the folder, so "$S cmd" goes through sudo only then. */
 const writableOrSudo = (dir: string) => `S=$([ -w ${dir} ] || echo sudo); `;
 
-/** The stack folder that "delete" may remove: the compose file's own folder, two levels deep or more. */
+/**
+ * The stack folder that "delete" may remove: two levels deep or more, and the compose file's own
+ * folder, or, as the listing reports a stack whose file lies up to two subfolders down, the folder
+ * named after the stack that holds it (never the stacks folder above it).
+ */
 function deletableDir(stack: unknown, file: string): string {
   const dir = checkAbsPath(arg(stack, "dir"));
-  const same = segments(dir).join("/") === segments(parentDir(file)).join("/");
-  if (!given(arg(stack, "managed")) || !same || segments(dir).length < 2 || isSystemTree(dir)) {
+  const d = segments(dir);
+  const f = segments(file);
+  const below = f.length - d.length;
+  const inside = below >= 1 && below <= SCAN_DEPTH && d.every((part, i) => f[i] === part);
+  const holds = inside && (below === 1 || d.at(-1) === text(arg(stack, "name")));
+  if (!given(arg(stack, "managed")) || !holds || d.length < 2 || isSystemTree(dir)) {
     throw new Error("Only stacks in the stacks folder can be deleted");
   }
   return dir;
@@ -137,7 +145,7 @@ function cloneCommand(stack: unknown, options: unknown, C: string): string {
   const branch = given(arg(options, "branch")) ? `--branch ${q(text(arg(options, "branch")))} ` : "";
   const find = path
     ? `f=${q(`${T}/${path.slice(1)}`)}`
-    : `f=$(find ${q(T)} -maxdepth 3 \\( ${FIND_EXPR} \\) | head -n1)`;
+    : `f=$(find ${q(T)} -maxdepth ${SCAN_DEPTH} \\( ${FIND_EXPR} \\) | head -n1)`;
   return [
     writableOrSudo(q(U)),
     `command -v git >/dev/null || { echo "git is not installed"; exit 1; }; `,

@@ -14,6 +14,8 @@ export const COMPOSE_FILE_NAMES = [
 ];
 export const FIND_EXPR = COMPOSE_FILE_NAMES.map((n) => `-name ${n}`).join(" -o ");
 export const STACK_NAME = /^[a-z0-9][a-z0-9_-]*$/;
+/** How deep below a stack's folder the scan (find's -maxdepth) looks for its compose file. */
+export const SCAN_DEPTH = 3;
 
 /** Exit code of the save script when a new stack's folder is already there. */
 export const SAVE_EXISTS = 3;
@@ -62,7 +64,7 @@ export function scanScript(dir: string): string {
     `[ -w "$d" ] && echo '#writable'`,
     `for p in "$d"/*/; do [ -d "$p" ] || continue; f=''`,
     `for n in ${names}; do if [ -f "$p$n" ]; then f="$p$n"; break; fi; done`,
-    `[ -n "$f" ] || f=$(find "$p" -maxdepth 3 \\( ${FIND_EXPR} \\) 2>/dev/null | head -n1)`,
+    `[ -n "$f" ] || f=$(find "$p" -maxdepth ${SCAN_DEPTH} \\( ${FIND_EXPR} \\) 2>/dev/null | head -n1)`,
     // Read as a plain file: git refuses to open a work tree another user owns (root's, say).
     `g=''; [ -d "$p.git" ] && g="git:$(git config --file "$p.git/config" --get remote.origin.url 2>/dev/null)"`,
     `printf '%s\\t%s\\t%s\\n' "$(basename "$p")" "$f" "$g"; done; true`,

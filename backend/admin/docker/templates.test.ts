@@ -158,4 +158,16 @@ describe("building a template", () => {
     const t = { repository: { url, stackfile: "//apps/x/compose.yml" } };
     expect(rawPath(t)?.path ?? null).toBe(path);
   });
+
+  it.each([
+    "../../other/repo/HEAD/compose.yml",
+    "apps/../../../other/repo/HEAD/x.yml",
+    "apps/%2E%2e/%2e%2E/x.yml",
+    "apps\\..\\..\\x.yml",
+    "..",
+  ])("refuses the stack file %s, which leaves the repository", (stackfile) => {
+    expect(() => rawPath({ repository: { url: "https://github.com/acme/stacks", stackfile } })).toThrow(
+      /^Invalid path$/,
+    );
+  });
 });

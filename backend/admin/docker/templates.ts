@@ -144,12 +144,16 @@ const GIT_REPO = new RegExp(
 
 /**
  * The path of a stack template's compose file on the raw-file host ("/owner/repo/HEAD/file"), or
- * null when its repository is not one this build can fetch from.
+ * null when its repository is not one this build can fetch from; "Invalid path" for a file path
+ * that leaves the repository.
  */
 export function rawPath(t: Template): { path: string; file: string } | null {
   const m = GIT_REPO.exec(text(field(field(t, "repository"), "url")));
   if (!m) return null;
   const file = stackFile(t).replace(/^\/+/, "");
+  // The address parser resolves ".." (also written "%2e%2e", also between backslashes): such a
+  // file would come from another repository on the same host.
+  if (file.split(/[/\\]/).some((seg) => seg.replace(/%2e/gi, ".") === "..")) throw new Error("Invalid path");
   return { path: `/${m[1]}/${m[2]}/HEAD/${file}`, file };
 }
 
