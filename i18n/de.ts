@@ -129,6 +129,7 @@ export const de: Record<string, string> = {
   // ── 13 SFTP browser ─────────────────────────────────────────────────────────────────────────
   "SFTP session not found": "SFTP-Sitzung nicht gefunden",
   "The folder tree is more than {n} levels deep": "Der Ordnerbaum ist mehr als {n} Ebenen tief",
+  "The folder is too large to list": "Der Ordner ist zu groß, um ihn aufzulisten",
   "Not a folder": "Kein Ordner",
 
   // ── 14 Command palette and login ────────────────────────────────────────────────────────────

@@ -17,7 +17,7 @@ import { OutputWindows } from "./output-window";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
 import { OutputBatcher, openShellChannel, type PtySize, pipeOutput } from "./shell";
-import { transferTree } from "./transfer";
+import { type TransferResult, transferTree } from "./transfer";
 
 export interface SshConnection {
   conn: Client;
@@ -311,16 +311,20 @@ export class SshManager {
     return removeTree(sftp, path);
   }
 
-  /** Copies a file or a tree; "download", anything else meaning upload. */
+  /**
+   * Copies a file or a tree; "download", anything else meaning upload. Answers what it had to
+   * leave out (remote names this system cannot hold as a file name), so a copy that lacks files
+   * never reads as complete.
+   */
   async transfer(
     sessionId: unknown,
     direction: unknown,
     local: string,
     remote: string,
     onProgress: Progress,
-  ) {
+  ): Promise<TransferResult> {
     const way = direction === "download" ? "download" : "upload";
-    return transferTree(this.sftpOf(sessionId), way, local, remote, onProgress, this.timings.copy);
+    return transferTree(this.sftpOf(sessionId), way, local, remote, onProgress, { tune: this.timings.copy });
   }
 
   write(sessionId: unknown, data: unknown): void {

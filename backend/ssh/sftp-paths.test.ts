@@ -1,30 +1,39 @@
-// Names and modes of the SFTP area: which server names may become local files, how a local child
-// path is checked, how "chmod" reads its mode and how a listing entry is shaped.
+// Names and modes of the SFTP area: which server names are entries and which may become local
+// files, how a local child path is checked, how "chmod" reads its mode and how an entry is shaped.
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { chmodMode, isSafeName, localChild, remoteChild, sftpEntry } from "./sftp-paths";
+import { chmodMode, isLocalName, isRemoteName, localChild, remoteChild, sftpEntry } from "./sftp-paths";
 
 describe("names from a server", () => {
+  // name, an entry of the folder, a local file where paths join with "/", and where they join with "\\"
   test.each([
-    ["report.txt", true],
-    ["..hidden", true],
-    ["a b", true],
-    ["ünïcode", true],
-    ["", false],
-    [".", false],
-    ["..", false],
-    ["/", false],
-    ["../escape", false],
-    ["a/b", false],
-    ["/etc/passwd", false],
-    ["x\\y", false],
-    ["..\\..\\win", false],
-    ["nul\0byte", false],
-    [42, false],
-  ])("%j is safe: %s", (name, safe) => {
-    expect(isSafeName(name)).toBe(safe);
-    if (safe) expect(localChild("/tmp/out", name as string)).toBe(join("/tmp/out", name as string));
-    else expect(() => localChild("/tmp/out", name as string)).toThrow("Invalid path");
+    ["report.txt", true, true, true],
+    ["..hidden", true, true, true],
+    ["a b", true, true, true],
+    ["ünïcode", true, true, true],
+    ["x\\y", true, true, false],
+    ["..\\..\\win", true, true, false],
+    ["\\", true, true, false],
+    ["", false, false, false],
+    [".", false, false, false],
+    ["..", false, false, false],
+    ["/", false, false, false],
+    ["../escape", false, false, false],
+    ["a/b", false, false, false],
+    ["/etc/passwd", false, false, false],
+    ["nul\0byte", false, false, false],
+    [42, false, false, false],
+  ])("%j: entry %s, local file %s, on Windows %s", (name, remote, posix, windows) => {
+    expect(isRemoteName(name)).toBe(remote);
+    for (const [separator, local] of [
+      ["/", posix],
+      ["\\", windows],
+    ] as const) {
+      expect(isLocalName(name, separator)).toBe(local);
+      if (local)
+        expect(localChild("/tmp/out", name as string, separator)).toBe(join("/tmp/out", name as string));
+      else expect(() => localChild("/tmp/out", name as string, separator)).toThrow("Invalid path");
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Pure rules of the SFTP area: a listing entry as the bridge sends it, the mode of "chmod", which
-// names from a server may become local paths, and how paths are joined on each side. Talking to
-// the server is sftp.ts's job; walking trees is transfer.ts's.
+// names from a server are entries of a folder and which may become local paths, and how paths are
+// joined on each side. Talking to the server is sftp.ts's job; walking trees is transfer.ts's.
 import { isAbsolute, join, relative, sep } from "node:path";
 import type { SftpEntry } from "../../protocol/index";
 
@@ -41,25 +41,34 @@ export function chmodMode(extra: unknown): number {
 }
 
 /**
- * Whether a name that a server listed may name a file of a local copy: one path component, neither
- * "." nor "..", without separators of either system or NUL. Anything else could climb out of the
- * target folder or mean something else to the file system.
+ * Whether a name that a server listed can be one entry of the folder: a single path component,
+ * neither "." nor "..", without "/" (remote paths are joined with it) or NUL. Anything else names
+ * no file there and could reach outside the folder. A backslash is an ordinary character on the
+ * server's side.
  */
-export function isSafeName(name: unknown): name is string {
+export function isRemoteName(name: unknown): name is string {
   return (
     typeof name === "string" &&
     name !== "" &&
     name !== "." &&
     name !== ".." &&
     !name.includes("/") &&
-    !name.includes("\\") &&
     !name.includes("\0")
   );
 }
 
-/** `root` joined with a safe name; fails when the result would lie outside `root`. */
-export function localChild(root: string, name: string): string {
-  if (!isSafeName(name)) throw new Error("Invalid path");
+/**
+ * Whether a listed name may also name a file of a local copy where paths are joined with
+ * `separator`: where that is not "/" (Windows), a backslash would split the name into a path, and
+ * "..\..\x" would climb out of the target.
+ */
+export function isLocalName(name: unknown, separator: string = sep): name is string {
+  return isRemoteName(name) && (separator === "/" || !name.includes("\\"));
+}
+
+/** `root` joined with a name that `isLocalName` admits; fails when the result would lie outside `root`. */
+export function localChild(root: string, name: string, separator: string = sep): string {
+  if (!isLocalName(name, separator)) throw new Error("Invalid path");
   const path = join(root, name);
   const rel = relative(root, path);
   if (!rel || rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel)) throw new Error("Invalid path");

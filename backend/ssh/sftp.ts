@@ -1,10 +1,13 @@
 // The requests of one SFTP client as promises: opening the subsystem, listing a directory, the
 // file operations of "sftp:op" and deleting a tree. Which session a client belongs to is the
 // manager's business; copying files and trees is sftp-copy.ts's and transfer.ts's.
-import type { Client, SFTPWrapper, Stats } from "ssh2";
+import { type Client, type SFTPWrapper, type Stats, utils } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SftpEntry } from "../../protocol/index";
-import { chmodMode, isDirMode, isSafeName, remoteChild, sftpEntry } from "./sftp-paths";
+import { ListBudget } from "./sftp-listing";
+import { chmodMode, isDirMode, isRemoteName, remoteChild, sftpEntry } from "./sftp-paths";
+
+const STATUS_CODE = utils.sftp.STATUS_CODE;
 
 /** Trees deeper than this are refused: a server that invents folders without end must not hold a walk forever. */
 export const MAX_TREE_DEPTH = 64;
@@ -34,10 +37,41 @@ export function realpath(sftp: SFTPWrapper, path: string): Promise<string> {
   return request((done) => sftp.realpath(path, done));
 }
 
-/** The whole directory, in the server's order, without "." and "..". */
-export async function list(sftp: SFTPWrapper, path: string): Promise<SftpEntry[]> {
-  const items = await request<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(path, done));
-  return items.map(sftpEntry);
+function closeHandle(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
+  return request<void>((done) => sftp.close(handle, done)).catch(() => {});
+}
+
+/**
+ * The whole directory, in the server's order, without names that are no entry of it ("." and
+ * ".." among them). Its entries are taken from `budget`, which a tree walk shares across the
+ * folders it is inside; past the budget the listing stops with "too large", closes the folder
+ * and gives back what it took.
+ */
+export async function list(sftp: SFTPWrapper, path: string, budget = new ListBudget()): Promise<SftpEntry[]> {
+  const handle = await request<Buffer>((done) => sftp.opendir(path, done));
+  const entries: SftpEntry[] = [];
+  try {
+    for (;;) {
+      let items: { filename: string; attrs: Stats }[];
+      try {
+        items = await request((done) => sftp.readdir(handle, done));
+      } catch (err) {
+        if ((err as { code?: unknown }).code === STATUS_CODE.EOF) break;
+        throw err;
+      }
+      for (const item of items) {
+        if (!isRemoteName(item.filename)) continue;
+        budget.take(item.filename, path);
+        entries.push(sftpEntry(item));
+      }
+    }
+  } catch (err) {
+    budget.give(entries);
+    throw err;
+  } finally {
+    await closeHandle(sftp, handle);
+  }
+  return entries;
 }
 
 export function mkdir(sftp: SFTPWrapper, path: string): Promise<void> {
@@ -80,16 +114,26 @@ export async function operate(
 /**
  * Deletes a directory and everything in it, one request at a time, entries in listing order and the
  * directory itself last. Links are deleted, never followed. A listed name that is not one path
- * component is left alone (deleting "x/../.." would reach outside the tree); the directory's own
- * removal then fails, since it is not empty.
+ * component never reaches it (deleting "x/../.." would reach outside the tree); the directory's
+ * own removal then fails, since it is not empty. The listings of the folders it is inside share
+ * one budget.
  */
-export async function removeTree(sftp: SFTPWrapper, path: string, depth = 0): Promise<void> {
+export async function removeTree(
+  sftp: SFTPWrapper,
+  path: string,
+  depth = 0,
+  budget = new ListBudget(),
+): Promise<void> {
   if (depth > MAX_TREE_DEPTH) throw tooDeepError();
-  for (const entry of await list(sftp, path)) {
-    if (!isSafeName(entry.name)) continue;
-    const child = remoteChild(path, entry.name);
-    if (isDirMode(entry.mode)) await removeTree(sftp, child, depth + 1);
-    else await request((done) => sftp.unlink(child, done));
+  const entries = await list(sftp, path, budget);
+  try {
+    for (const entry of entries) {
+      const child = remoteChild(path, entry.name);
+      if (isDirMode(entry.mode)) await removeTree(sftp, child, depth + 1, budget);
+      else await request((done) => sftp.unlink(child, done));
+    }
+  } finally {
+    budget.give(entries);
   }
   await request((done) => sftp.rmdir(path, done));
 }

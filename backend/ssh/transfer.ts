@@ -2,24 +2,47 @@
 // one file after another, with per-file progress. The path the caller names is followed wherever
 // it leads; inside the tree, links are followed too (a link becomes a copy of what it points to),
 // but a directory reached a second time (a link loop, or two ways to one folder) is not entered
-// again, trees deeper than MAX_TREE_DEPTH are refused, and names from the server that are not one
-// plain path component are skipped, so nothing lands outside the local target.
+// again, trees deeper than MAX_TREE_DEPTH are refused, and the listings of the folders a walk is
+// inside share one budget. Names from the server that are not one path component never leave the
+// listing; names the local system cannot hold as one (a backslash on Windows) are skipped and
+// reported in the result, so nothing lands outside the local target and nothing goes missing
+// unsaid.
 import { promises as fs } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { SFTPWrapper } from "ssh2";
 import { t } from "../../i18n/index";
 import { list, MAX_TREE_DEPTH, mkdir, realpath, stat, tooDeepError } from "./sftp";
 import { type CopyTuning, downloadFile, type Progress, uploadFile } from "./sftp-copy";
-import { isDirMode, isSafeName, localChild, remoteChild } from "./sftp-paths";
+import { ListBudget } from "./sftp-listing";
+import { isDirMode, isLocalName, localChild, remoteChild } from "./sftp-paths";
+
+/** Skipped remote paths a result names; past that it only counts them. */
+export const SKIPPED_PATHS_KEPT = 100;
 
 export type Direction = "download" | "upload";
+
+export interface TransferOptions {
+  tune?: CopyTuning;
+  /** How local paths are joined: the system's own unless a test stands in for another. */
+  localSeparator?: string;
+}
+
+/** What a transfer left out: remote files or folders whose names the local system cannot hold. */
+export interface TransferResult {
+  skipped: number;
+  /** The first `SKIPPED_PATHS_KEPT` of them. */
+  skippedPaths: string[];
+}
 
 interface Walk {
   sftp: SFTPWrapper;
   onProgress: Progress;
   tune: CopyTuning;
+  localSeparator: string;
   /** Directories entered so far: the server's real path, or the local device and inode. */
   seen: Set<string>;
+  budget: ListBudget;
+  result: TransferResult;
 }
 
 /**
@@ -50,12 +73,19 @@ async function download(w: Walk, remote: string, local: string, depth: number): 
   if (w.seen.has(real)) return;
   w.seen.add(real);
   await localFolder(local, depth === 0);
-  for (const entry of await list(w.sftp, remote)) {
-    if (!isSafeName(entry.name)) {
-      console.error("Skipped a remote file whose name is not a plain file name");
-      continue;
+  const entries = await list(w.sftp, remote, w.budget);
+  try {
+    for (const entry of entries) {
+      const child = remoteChild(remote, entry.name);
+      if (!isLocalName(entry.name, w.localSeparator)) {
+        w.result.skipped++;
+        if (w.result.skippedPaths.length < SKIPPED_PATHS_KEPT) w.result.skippedPaths.push(child);
+        continue;
+      }
+      await download(w, child, localChild(local, entry.name, w.localSeparator), depth + 1);
     }
-    await download(w, remoteChild(remote, entry.name), localChild(local, entry.name), depth + 1);
+  } finally {
+    w.budget.give(entries);
   }
 }
 
@@ -76,14 +106,24 @@ async function upload(w: Walk, local: string, remote: string, depth: number): Pr
   }
 }
 
-export function transferTree(
+export async function transferTree(
   sftp: SFTPWrapper,
   direction: Direction,
   local: string,
   remote: string,
   onProgress: Progress,
-  tune: CopyTuning = {},
-): Promise<void> {
-  const w: Walk = { sftp, onProgress, tune, seen: new Set() };
-  return direction === "download" ? download(w, remote, local, 0) : upload(w, local, remote, 0);
+  options: TransferOptions = {},
+): Promise<TransferResult> {
+  const w: Walk = {
+    sftp,
+    onProgress,
+    tune: options.tune ?? {},
+    localSeparator: options.localSeparator ?? sep,
+    seen: new Set(),
+    budget: new ListBudget(),
+    result: { skipped: 0, skippedPaths: [] },
+  };
+  if (direction === "download") await download(w, remote, local, 0);
+  else await upload(w, local, remote, 0);
+  return w.result;
 }

@@ -1,5 +1,6 @@
 // SFTP against a hostile server (ssh2's Server, serving a made-up tree): names that are not plain
-// file names, folders without end, and what a tree deletion asks the server to remove.
+// file names, folders without end, a listing without end, and what a tree deletion asks the server
+// to remove.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -9,6 +10,7 @@ import { type Connection, Server, utils } from "ssh2";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { createPrompts } from "../../backend/prompts";
 import { SshManager } from "../../backend/ssh/manager";
+import { transferTree } from "../../backend/ssh/transfer";
 import { Store } from "../../backend/vault/store";
 import { ed25519Pair } from "../support/ed25519";
 import { randomLoopback } from "../support/sshd";
@@ -19,33 +21,35 @@ const DIR = 0o040755;
 const FILE = 0o100644;
 /** What every path the tree does not list serves: a client that writes it somewhere has escaped. */
 const PWNED = "pwned\n";
-const HOSTILE = [
-  "",
-  ".",
-  "..",
-  "/",
-  "../escape.txt",
-  "dir/../../escape2.txt",
-  "x\\y",
-  "nul\0.txt",
-  "/tmp/abs",
-];
+const HOSTILE = ["", ".", "..", "/", "../escape.txt", "dir/../../escape2.txt", "nul\0.txt", "/tmp/abs"];
+/** Legal names on the server; where the local system joins paths with a backslash they are paths. */
+const BACKSLASH = ["x\\y", "..\\..\\win.txt"];
 
 const tree: Record<string, string[] | string> = {
-  "/root": ["good.txt", ...HOSTILE, "dir"],
+  "/root": ["good.txt", ...HOSTILE, BACKSLASH[0] as string, "dir"],
   "/root/good.txt": "good\n",
-  "/root/dir": ["inner.txt", "..\\..\\win.txt"],
+  "/root/x\\y": "a backslash\n",
+  "/root/dir": ["inner.txt", BACKSLASH[1] as string],
   "/root/dir/inner.txt": "inner\n",
+  "/root/dir/..\\..\\win.txt": "two backslashes\n",
   "/shrunk.txt": "short\n",
 };
 /** A file whose open handle claims far more bytes than it holds (it shrank, or the server lies). */
 const SHRUNK = "/shrunk.txt";
 const SHRUNK_CLAIM = 50 * 1024 * 1024;
 
+/** A folder whose listing never ends: every READDIR answers this many new names. */
+const ENDLESS = "/endless";
+const ENDLESS_BATCH = 1000;
+/** Long names reach the listing's byte limit sooner; the empty long form keeps each reply small. */
+const ENDLESS_NAME = "n".repeat(120);
+let endlessClosed = 0;
+
 /** Folders without end: every /deep/d/d/... is a folder holding "d", each with a path of its own. */
 function lookup(path: string): string[] | string | undefined {
   if (Object.hasOwn(tree, path)) return tree[path];
   if (/^\/deep(\/d)*$/.test(path)) return ["d"];
+  if (path === ENDLESS) return [];
   if (path.startsWith("/root/")) return PWNED;
   return undefined;
 }
@@ -100,8 +104,17 @@ function serveSftp(client: Connection, user: string): void {
         Array.isArray(lookup(path)) ? open(reqid, path) : sftp.status(reqid, 2),
       );
       sftp.on("OPEN", (reqid, path) => open(reqid, path));
+      let endlessNames = 0;
       sftp.on("READDIR", (reqid, h) => {
         const state = handleOf(h);
+        if (state?.path === ENDLESS) {
+          const names = Array.from({ length: ENDLESS_BATCH }, () => ({
+            filename: `${ENDLESS_NAME}${endlessNames++}`,
+            longname: "",
+            attrs: attrs("file"),
+          }));
+          return sftp.name(reqid, names);
+        }
         const node = state ? lookup(state.path) : undefined;
         if (!state || !Array.isArray(node) || state.listed) return sftp.status(reqid, STATUS.EOF);
         state.listed = true;
@@ -123,7 +136,10 @@ function serveSftp(client: Connection, user: string): void {
         if (offset >= bytes.length) return sftp.status(reqid, STATUS.EOF);
         sftp.data(reqid, bytes.subarray(offset, offset + length));
       });
-      sftp.on("CLOSE", (reqid) => sftp.status(reqid, STATUS.OK));
+      sftp.on("CLOSE", (reqid, h) => {
+        if (handleOf(h)?.path === ENDLESS) endlessClosed++;
+        sftp.status(reqid, STATUS.OK);
+      });
       sftp.on("REMOVE", (reqid, path) => {
         removed.push(path);
         sftp.status(reqid, STATUS.OK);
@@ -183,19 +199,34 @@ function files(dir: string, prefix = ""): Record<string, string> {
   return out;
 }
 
-test("a download keeps the plain names, skips the rest, and writes nothing outside the target", async () => {
+test("a download keeps every legal name, backslashes too, leaves out the rest, and writes nothing outside the target", async () => {
   const area = mkdtempSync(join(work, "area-"));
   const out = join(area, "target");
-  await ssh.transfer(id, "download", out, "/root", () => {});
+  expect(await ssh.transfer(id, "download", out, "/root", () => {})).toEqual({
+    skipped: 0,
+    skippedPaths: [],
+  });
   const expected = join(work, "expected");
   mkdirSync(join(expected, "dir"), { recursive: true });
   writeFileSync(join(expected, "good.txt"), "good\n");
+  writeFileSync(join(expected, "x\\y"), "a backslash\n");
   writeFileSync(join(expected, "dir", "inner.txt"), "inner\n");
+  writeFileSync(join(expected, "dir", "..\\..\\win.txt"), "two backslashes\n");
   const diff = spawnSync("diff", ["-r", expected, out], { encoding: "utf8" });
   expect(diff.stdout + diff.stderr).toBe("");
   expect(diff.status).toBe(0);
   expect(readdirSync(area)).toEqual(["target"]);
   expect(Object.values(files(work))).not.toContain(PWNED);
+});
+
+test("where local paths join with a backslash, such names are skipped and the result names each", async () => {
+  const area = mkdtempSync(join(work, "windows-"));
+  const out = join(area, "target");
+  const result = await transferTree(ssh.sftpOf(id), "download", out, "/root", () => {}, {
+    localSeparator: "\\",
+  });
+  expect(result).toEqual({ skipped: 2, skippedPaths: ["/root/x\\y", "/root/dir/..\\..\\win.txt"] });
+  expect(files(area)).toEqual({ "target/good.txt": "good\n", "target/dir/inner.txt": "inner\n" });
 });
 
 test("a file shorter than its size says is copied as far as it goes", async () => {
@@ -245,6 +276,40 @@ test("deleting a tree asks to remove only what lies inside it, folders last", as
   removed.length = 0;
   rmdirs.length = 0;
   await ssh.sftpOp(id, "rmdir", "/root", null);
-  expect(removed).toEqual(["/root/good.txt", "/root/dir/inner.txt"]);
+  expect(removed).toEqual([
+    "/root/good.txt",
+    "/root/x\\y",
+    "/root/dir/inner.txt",
+    "/root/dir/..\\..\\win.txt",
+  ]);
   expect(rmdirs).toEqual(["/root/dir", "/root"]);
 });
+
+test("a listing that never ends stops at the size limit with its folder closed, the memory held bounded", async () => {
+  const heapBefore = process.memoryUsage().heapUsed;
+  let peak = 0;
+  let runaway = false;
+  const watch = setInterval(() => {
+    const grown = process.memoryUsage().heapUsed - heapBefore;
+    peak = Math.max(peak, grown);
+    // A listing that does not stop would take all memory: end the session, and the test fails.
+    if (grown > 1024 * 1024 * 1024 && !runaway) {
+      runaway = true;
+      ssh.close(id);
+    }
+  }, 20);
+  try {
+    const closedBefore = endlessClosed;
+    await expect(ssh.sftpList(id, ENDLESS)).rejects.toThrow(`The folder is too large to list: ${ENDLESS}`);
+    expect(runaway).toBe(false);
+    expect(endlessClosed).toBe(closedBefore + 1);
+    await expect(ssh.sftpOp(id, "rmdir", ENDLESS, null)).rejects.toThrow("too large to list");
+    const out = join(mkdtempSync(join(work, "endless-")), "target");
+    await expect(ssh.transfer(id, "download", out, ENDLESS, () => {})).rejects.toThrow("too large to list");
+    expect(endlessClosed).toBe(closedBefore + 3);
+  } finally {
+    clearInterval(watch);
+  }
+  // 64 MiB of names and their shares, with what the connection and the server here hold besides.
+  expect(peak).toBeLessThan(400 * 1024 * 1024);
+}, 120_000);

@@ -79,6 +79,14 @@ function diff(a: string, b: string, ...extra: string[]): string {
   return r.status === 0 ? "" : `${r.stdout}${r.stderr}` || `exit ${r.status}`;
 }
 
+/** Writes each file below `root`, making the folders it lies in. */
+function writeFiles(root: string, files: [string, Buffer | string][]): void {
+  for (const [rel, content] of files) {
+    mkdirSync(join(root, rel, ".."), { recursive: true });
+    writeFileSync(join(root, rel), content);
+  }
+}
+
 /**
  * Writes the same tree twice: `withLinks` as it stands on the server (links, a loop among them),
  * `expected` as a download must leave it (a link to a file becomes the file; a link back into the
@@ -93,12 +101,7 @@ function writeTree(withLinks: string, expected: string): void {
     ["sub/deeper/deepest/leaf.txt", "leaf\n"],
     ["sub/name with spaces & 'quotes'", "odd\n"],
   ];
-  for (const root of [withLinks, expected]) {
-    for (const [rel, content] of files) {
-      mkdirSync(join(root, rel, ".."), { recursive: true });
-      writeFileSync(join(root, rel), content);
-    }
-  }
+  for (const root of [withLinks, expected]) writeFiles(root, files);
   symlinkSync("..", join(withLinks, "sub/loop"));
   symlinkSync(".", join(withLinks, "sub/deeper/self"));
   symlinkSync("a.txt", join(withLinks, "link-to-a"));
@@ -238,6 +241,27 @@ describe("transfers", () => {
     expect(bigSteps.length).toBeGreaterThan(30);
     expect(bigSteps.at(-1)).toEqual([big, big]);
     expect(progress.find(([, total]) => total === 6)).toEqual([6, 6]);
+  });
+
+  test("names with backslashes download whole as diff -r expects, and the tree holding them is removed", async () => {
+    const files: [string, string][] = [
+      ["back\\slash.txt", "one\n"],
+      ["\\", "only a backslash\n"],
+      ["..\\..\\not-a-path", "stays inside\n"],
+      ["folder\\with\\backslashes/inner\\file", "deeper\n"],
+      ["plain/a.txt", "plain\n"],
+    ];
+    const expected = mkdtempSync(join(work, "expected-bs-"));
+    writeFiles(expected, files);
+    const src = remoteDir((d) => writeFiles(d, files));
+    const area = mkdtempSync(join(work, "area-bs-"));
+    const out = join(area, "copy");
+    expect(await ssh.transfer(id, "download", out, src, () => {})).toEqual({ skipped: 0, skippedPaths: [] });
+    expect(diff(expected, out)).toBe("");
+    expect(readdirSync(area)).toEqual(["copy"]);
+
+    await ssh.sftpOp(id, "rmdir", src, null);
+    expect(() => statSync(src)).toThrow(/ENOENT/);
   });
 
   test("uploading into a folder that exists copies the files into it", async () => {
