@@ -8,6 +8,14 @@
 // backend and the devhost.
 // This machine's speed drifts by a factor of two within seconds, so the 64 MiB go in rounds that
 // alternate the path and the widget alone, and the ratio is the median of the rounds' ratios.
+// Beside it stands each page's main-thread time per MiB parsed, from Chromium's own task accounting,
+// over the same span as the round's time (for the path from its start mark to its done mark, so
+// typing the command does not count). Both pages are measured under the same DevTools
+// instrumentation: each is a Playwright page, in which the driver switches a Network session on
+// (in the bridge's worker too), and Chromium copies every WebSocket frame into it on the thread that
+// receives the frame, which for the app is the bridge's worker, not the page's main thread; each
+// page has the one Performance session that reads its figures; and during a round the driver polls
+// neither page, it waits on an evaluation that the page answers when the round's mark comes.
 // `npm run bench -- terminal [--mib N] [--rounds N]`
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -61,8 +69,19 @@ const INSTALL_PROBES = `(() => {
   const p = globalThis.pelmor;
   const s = p.state.S.active;
   const w = window;
+  // A mark is waited for by one evaluation that the page answers when it comes (\`__until\`).
   w.__marks = {};
-  s.term.parser.registerOscHandler(${OSC}, (data) => { w.__marks[data] = performance.now(); return true; });
+  w.__waiters = {};
+  w.__mark = (name) => {
+    const at = performance.now();
+    w.__marks[name] = at;
+    for (const resolve of w.__waiters[name] ?? []) resolve(at);
+    delete w.__waiters[name];
+  };
+  w.__until = (name) => w.__marks[name] !== undefined
+    ? Promise.resolve(w.__marks[name])
+    : new Promise((resolve) => (w.__waiters[name] ??= []).push(resolve));
+  s.term.parser.registerOscHandler(${OSC}, (data) => { w.__mark(data); return true; });
   w.__events = { n: 0, chars: 0 };
   p.api.api.on("ssh:event", (id, type, payload) => {
     if (id === s.id && type === "data") {
@@ -95,7 +114,7 @@ const INSTALL_PROBES = `(() => {
     const flow = s.flow;
     if (flow) w.__queued = Math.max(w.__queued, flow.pending);
   }, 50);
-  document.getElementById("keybar").addEventListener("pointerdown", () => { w.__marks.tap = performance.now(); }, true);
+  document.getElementById("keybar").addEventListener("pointerdown", () => w.__mark("tap"), true);
 })()`;
 
 /** Runs a flooding command, taps ^C on the key bar after FLOOD_MS, and waits for the prompt. */
@@ -136,19 +155,20 @@ function childOf(pid: number | undefined): number | undefined {
   return undefined;
 }
 
-async function marks(page: Page): Promise<Record<string, number>> {
-  return page.evaluate("window.__marks");
-}
-
+/** When the page set the mark, waited for without polling the page. */
 async function waitMark(page: Page, name: string, timeout = 120_000): Promise<number> {
-  // Polled from here: the page's policy allows no evaluated predicate.
-  const until = Date.now() + timeout;
-  while (Date.now() < until) {
-    const at = (await marks(page))[name];
-    if (at !== undefined) return at;
-    await new Promise((r) => setTimeout(r, 50));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the widget never parsed the ${name} mark`)), timeout);
+  });
+  try {
+    return await Promise.race([
+      page.evaluate(`window.__until(${JSON.stringify(name)})`) as Promise<number>,
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
-  throw new Error(`the widget never parsed the ${name} mark`);
 }
 
 /**
@@ -216,7 +236,11 @@ async function widgetAlone(
   })()`) as Promise<{ ms: number; frames: number }>;
 }
 
-/** The renderer's main-thread time of a page in ms (busy, script, style and layout), summed so far. */
+/**
+ * The renderer's main-thread time of a page in ms (busy, script, style and layout, DevTools
+ * commands), summed so far: the main-thread part of the page's per-MiB figures, from which the
+ * rest (paint, IPC, the compositor's commits) is told as busy less the parts.
+ */
 async function mainThread(page: Page): Promise<() => Promise<MainThread>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
@@ -228,6 +252,7 @@ async function mainThread(page: Page): Promise<() => Promise<MainThread>> {
       busy: get("TaskDuration"),
       script: get("ScriptDuration"),
       layout: get("LayoutDuration") + get("RecalcStyleDuration"),
+      devtools: get("DevToolsCommandDuration"),
     };
   };
 }
@@ -236,21 +261,30 @@ interface MainThread {
   busy: number;
   script: number;
   layout: number;
+  /** Running the driver's DevTools commands (its evaluations), part of busy. */
+  devtools: number;
 }
 
-/** Main-thread time of `run` per MiB: busy, script, style and layout, and the rest (paint, IPC). */
-async function accounted<T>(
-  read: () => Promise<MainThread>,
-  sum: MainThread,
-  run: () => Promise<T>,
-): Promise<T> {
-  const before = await read();
-  const out = await run();
-  const after = await read();
-  sum.busy += after.busy - before.busy;
-  sum.script += after.script - before.script;
-  sum.layout += after.layout - before.layout;
-  return out;
+/**
+ * Adds a page's main-thread time between `begin` and `end` to `sum`: for the path, from the start
+ * mark to the done mark, so typing the command and waiting for its prompt do not count.
+ */
+function accounting(read: () => Promise<MainThread>, sum: MainThread) {
+  let before: MainThread | null = null;
+  return {
+    begin: async () => {
+      before = await read();
+    },
+    end: async () => {
+      const after = await read();
+      if (!before) return;
+      sum.busy += after.busy - before.busy;
+      sum.script += after.script - before.script;
+      sum.layout += after.layout - before.layout;
+      sum.devtools += after.devtools - before.devtools;
+      before = null;
+    },
+  };
 }
 
 function perMib(sum: MainThread, bytes: number) {
@@ -259,7 +293,8 @@ function perMib(sum: MainThread, bytes: number) {
     busy: per(sum.busy),
     script: per(sum.script),
     styleLayout: per(sum.layout),
-    other: per(sum.busy - sum.script - sum.layout),
+    devtools: per(sum.devtools),
+    other: per(sum.busy - sum.script - sum.layout - sum.devtools),
   };
 }
 
@@ -311,6 +346,10 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     const aloneRound = await widgetAlone(alone, roundBytes, size.cols, size.rows);
 
     // Throughput: rounds of the whole path and of the widget alone, alternating which goes first.
+    const pathSum: MainThread = { busy: 0, script: 0, layout: 0, devtools: 0 };
+    const aloneSum: MainThread = { busy: 0, script: 0, layout: 0, devtools: 0 };
+    const pathTime = accounting(await mainThread(page), pathSum);
+    const aloneTime = accounting(await mainThread(alone), aloneSum);
     const catRound = async () => {
       // Idle gaps count within a round only, not the time between rounds.
       await page.evaluate(
@@ -318,31 +357,33 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       );
       await typeLine(page, `printf '\\033]${OSC};start\\007'; cat ${file}; printf '\\033]${OSC};done\\007'`);
       const start = await waitMark(page, "start");
+      await pathTime.begin();
       const frames0 = (await page.evaluate("window.__frames")) as number;
       const done = await waitMark(page, "done");
+      await pathTime.end();
       const frames = ((await page.evaluate("window.__frames")) as number) - frames0;
       const ev = (await page.evaluate("window.__events")) as { n: number; chars: number; last: number };
       return { ms: done - start, frames, arrivalMs: ev.last - start, events: ev.n, chars: ev.chars };
     };
     const paths: Awaited<ReturnType<typeof catRound>>[] = [];
     const alones: { ms: number; frames: number }[] = [];
-    const pathThread = await mainThread(page);
-    const aloneThread = await mainThread(alone);
-    const pathSum: MainThread = { busy: 0, script: 0, layout: 0 };
-    const aloneSum: MainThread = { busy: 0, script: 0, layout: 0 };
-    const pathRound = () => accounted(pathThread, pathSum, catRound);
-    const widgetRound = (chunk: number) => accounted(aloneThread, aloneSum, () => aloneRound(chunk));
+    const widgetRound = async (chunk: number) => {
+      await aloneTime.begin();
+      const round = await aloneRound(chunk);
+      await aloneTime.end();
+      return round;
+    };
     await page.evaluate("window.__idle.ms = 0; window.__idle.gaps = 0; window.__idle.longest = 0");
     for (let r = 0; r < rounds; r++) {
       // The widget alone gets the pieces the path delivered in its first round.
       const chunk = () =>
         Math.max(1024, Math.round((paths[0]?.chars ?? 0) / Math.max(1, paths[0]?.events ?? 0)));
       if (r % 2 === 0) {
-        paths.push(await pathRound());
+        paths.push(await catRound());
         alones.push(await widgetRound(chunk()));
       } else {
         alones.push(await widgetRound(chunk()));
-        paths.push(await pathRound());
+        paths.push(await catRound());
       }
     }
     const pathMs = paths.reduce((a, p) => a + p.ms, 0);
@@ -384,12 +425,13 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       webSocketMiBps: mibOf(roundBytes, wsMs),
       ratio: Math.round(median(roundRatios) * 100) / 100,
       roundRatios: roundRatios.map((r) => Math.round(r * 100) / 100),
-      pathMs: Math.round(pathMs),
-      widgetMs: Math.round(alones.reduce((a, p) => a + p.ms, 0)),
-      arrivalMiBps: mibOf(roundBytes, median(paths.map((p) => p.arrivalMs))),
       // The page's main thread, in ms per MiB parsed: the path's against the widget alone's.
       mainThreadPerMiBCat: perMib(pathSum, roundBytes * rounds),
       mainThreadPerMiBAlone: perMib(aloneSum, roundBytes * rounds),
+      mainThreadCatOverAlone: Math.round((pathSum.busy / Math.max(1, aloneSum.busy)) * 100) / 100,
+      pathMs: Math.round(pathMs),
+      widgetMs: Math.round(alones.reduce((a, p) => a + p.ms, 0)),
+      arrivalMiBps: mibOf(roundBytes, median(paths.map((p) => p.arrivalMs))),
       mainThreadBusyShareCat: Math.round((pathSum.busy / pathMs) * 100) / 100,
       widgetIdleMs: Math.round(idle.ms),
       widgetIdleShare: Math.round((idle.ms / pathMs) * 100) / 100,
@@ -409,7 +451,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       maxQueuedCharsFlood: Math.max(yes.queued, gib.queued),
       backendPeakMib: peakMib(backendPid),
       devhostPeakMib: peakMib(dh.process.pid),
-      aims: { ratio: 0.85, ctrlCms: 500, ctrlC1GiBms: 1000, peakMib: 300 },
+      aims: { ratio: 0.85, mainThreadCatOverAlone: 1.3, ctrlCms: 500, ctrlC1GiBms: 1000, peakMib: 300 },
     };
   } finally {
     await browser.close().catch(() => {});
