@@ -12,6 +12,11 @@ export function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== "";
 }
 
+/** The caller's value, or `fallback` when it is absent, null or a text of blanks only. */
+export function valueOr(v: unknown, fallback: string): unknown {
+  return v === undefined || v === null || (typeof v === "string" && v.trim() === "") ? fallback : v;
+}
+
 /** The value as text: "" when absent or null. */
 export function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);

@@ -127,6 +127,9 @@ describe("iptables", () => {
         "Invalid value for source",
       ],
       ["add", { chain: "INPUT", target: "ACCEPT && touch /tmp/pwned" }, "Invalid value for target"],
+      // Names that iptables would take for options: "-F" flushes the chain.
+      ["delete", { chain: "-F", num: 1 }, "Invalid value for chain: -F"],
+      ["add", { chain: "INPUT", iface: "--flush", target: "ACCEPT" }, "Invalid value for interface: --flush"],
       ["flush", {}, "Invalid operation"],
     ];
     for (const [op, args, message] of attempts) await expect(fw.ipt(id, op, args)).rejects.toThrow(message);
@@ -151,6 +154,33 @@ describe("ufw", () => {
       await sb.host.exec(
         "ufw --force reset >/dev/null; for c in INPUT OUTPUT FORWARD; do iptables -P $c ACCEPT; done",
       );
+    }
+  });
+});
+
+/** ufw's reset keeps copies named after the second it ran in, and refuses to overwrite one. */
+const RESET = "rm -f /etc/ufw/*.rules.[0-9]* /etc/ufw/*.rules.v6.[0-9]*; ufw --force reset >/dev/null";
+
+describe("ufw without rules", () => {
+  it("adds a rule for the top plainly, and takes blank fields for the defaults", async () => {
+    const { id } = await open("root");
+    try {
+      await sb.host.exec(RESET);
+      const added = async () =>
+        (await sb.host.exec("ufw show added")).split("\n").filter((l) => l.startsWith("ufw "));
+      expect(await added()).toEqual([]);
+      const blank = { from: "", to: "", proto: "", dir: "" };
+      await fw.ufw(id, "add", { action: "deny", ...blank, from: "192.0.2.9", top: true });
+      await fw.ufw(id, "add", { action: "allow", ...blank, port: "22" });
+      await fw.ufw(id, "add", { action: "reject", ...blank, from: "192.0.2.10", top: true });
+      expect(await added()).toEqual([
+        "ufw reject from 192.0.2.10",
+        "ufw deny from 192.0.2.9",
+        "ufw allow 22",
+      ]);
+    } finally {
+      fw.close(id);
+      await sb.host.exec(RESET);
     }
   });
 });

@@ -29,8 +29,20 @@ describe("ufw command lines", () => {
       { action: "allow", port: "80,443", proto: "tcp", comment: "web", top: 0 },
       "ufw allow in proto tcp from any to any port 80,443 comment 'web'",
     ],
+    // Blank fields of a form take the defaults, as absent ones do.
+    [
+      "add",
+      { action: "allow", port: "22", from: "", to: " ", proto: "", dir: "" },
+      "ufw allow in from any to any port 22",
+    ],
   ])("%s %j", (op, args, line) => {
     expect(ufwCommand(op, args)).toBe(line);
+  });
+
+  it("adds a rule for the top plainly where there is no rule to insert before", () => {
+    const rule = { action: "deny", from: "192.0.2.7", top: true };
+    expect(ufwCommand("add", rule, true)).toBe("ufw insert 1 deny in from 192.0.2.7 to any");
+    expect(ufwCommand("add", rule, false)).toBe("ufw deny in from 192.0.2.7 to any");
   });
 
   it.each<[string, unknown, string]>([
@@ -101,6 +113,11 @@ describe("iptables command lines", () => {
     ["add", { chain: "OUTPUT", iface: "wg0", target: "LOG" }, "iptables -A OUTPUT -o wg0 -j LOG"],
     [
       "add",
+      { chain: "f2b-sshd", proto: "", iface: "br-1+", target: "RETURN" },
+      "iptables -A f2b-sshd -i br-1+ -j RETURN",
+    ],
+    [
+      "add",
       { chain: "INPUT", source: "10.0.0.0/8", state: "RELATED,ESTABLISHED", target: "ACCEPT" },
       "iptables -A INPUT -s 10.0.0.0/8 -m conntrack --ctstate RELATED,ESTABLISHED -j ACCEPT",
     ],
@@ -142,6 +159,10 @@ describe("iptables command lines", () => {
     ["add", { chain: "INPUT", state: "new", target: "DROP" }, "Invalid value for state: new"],
     ["add", { chain: "INPUT", comment: 'a"b', target: "DROP" }, 'Invalid value for comment: a"b'],
     ["add", { chain: "INPUT", comment: "`id`", target: "DROP" }, "Invalid value for comment: `id`"],
+    ["delete", { chain: "-F", num: 1 }, "Invalid value for chain: -F"],
+    ["add", { chain: "--flush", target: "DROP" }, "Invalid value for chain: --flush"],
+    ["add", { chain: "INPUT", iface: "--flush", target: "DROP" }, "Invalid value for interface: --flush"],
+    ["add", { chain: "INPUT", iface: "-F", target: "DROP" }, "Invalid value for interface: -F"],
     ["flush", {}, "Invalid operation"],
   ])("%s %j is refused", (op, args, message) => {
     expect(() => iptCommand(op, args)).toThrow(message);

@@ -2,15 +2,16 @@
 // pattern before it becomes a word of a root command, so nothing the caller sends can change what
 // the command does. Pure; the manager runs the lines (as root or through sudo).
 import { t } from "../../../i18n/index";
-import { arg, given } from "../fields";
+import { arg, given, valueOr } from "../fields";
 import { check } from "../shell";
 
 export const FIELD_PATTERNS = {
   port: /^\d{1,5}(?:[:,]\d{1,5})*$/,
   addr: /^(?:any|[0-9a-fA-F.:]+(?:\/\d{1,3})?)$/,
   comment: /^[^'"\\`$\n]{0,80}$/,
-  chain: /^[A-Za-z0-9_.-]{1,40}$/,
-  iface: /^[A-Za-z0-9_.@-]{1,15}\+?$/,
+  // Neither may start with "-": iptables would read it as an option ("-F", "--flush").
+  chain: /^[A-Za-z0-9_.][A-Za-z0-9_.-]{0,39}$/,
+  iface: /^[A-Za-z0-9_.@][A-Za-z0-9_.@-]{0,14}\+?$/,
   /** A rule number: what ufw and iptables count from 1. */
   num: /^[1-9]\d{0,5}$/,
 } as const;
@@ -31,8 +32,15 @@ function oneOf(value: unknown, words: readonly string[], field: string): string 
   return check(value, new RegExp(`^(?:${words.join("|")})$`), field);
 }
 
-/** A ufw operation as one command line; throws before anything runs on a bad field. */
-export function ufwCommand(op: unknown, args: unknown): string {
+/** Lists the rules ufw keeps, active or not, one "ufw ..." line each. */
+export const UFW_ADDED = "ufw show added";
+
+/**
+ * A ufw operation as one command line; throws before anything runs on a bad field. A rule for the
+ * top is inserted before rule 1, which a firewall without rules does not have (`hasRules` false):
+ * there it is added plainly.
+ */
+export function ufwCommand(op: unknown, args: unknown, hasRules = true): string {
   switch (op) {
     case "enable":
       return "ufw --force enable";
@@ -46,23 +54,24 @@ export function ufwCommand(op: unknown, args: unknown): string {
       return `ufw default ${policy} ${dir}`;
     }
     case "add":
-      return ufwAdd(args);
+      return ufwAdd(args, hasRules);
     default:
       throw new Error("Invalid operation");
   }
 }
 
-function ufwAdd(args: unknown): string {
+function ufwAdd(args: unknown, hasRules: boolean): string {
   const action = oneOf(arg(args, "action"), ["allow", "deny", "reject", "limit"], "action");
-  const dir = oneOf(arg(args, "dir") ?? "in", ["in", "out"], "direction");
-  const from = check(arg(args, "from") ?? "any", FIELD_PATTERNS.addr, "from");
-  const to = check(arg(args, "to") ?? "any", FIELD_PATTERNS.addr, "to");
+  // A form's empty field means the default, as an absent one does.
+  const dir = oneOf(valueOr(arg(args, "dir"), "in"), ["in", "out"], "direction");
+  const from = check(valueOr(arg(args, "from"), "any"), FIELD_PATTERNS.addr, "from");
+  const to = check(valueOr(arg(args, "to"), "any"), FIELD_PATTERNS.addr, "to");
   const words = ["ufw"];
-  if (given(arg(args, "top"))) words.push("insert", "1");
+  if (given(arg(args, "top")) && hasRules) words.push("insert", "1");
   words.push(action, dir);
   if (given(arg(args, "port"))) {
     const port = check(arg(args, "port"), FIELD_PATTERNS.port, "port");
-    const proto = oneOf(arg(args, "proto") ?? "any", ["any", "tcp", "udp"], "protocol");
+    const proto = oneOf(valueOr(arg(args, "proto"), "any"), ["any", "tcp", "udp"], "protocol");
     if (/[:,]/.test(port) && proto === "any") {
       throw new Error(t("Port ranges and lists need a protocol (TCP or UDP)."));
     }
@@ -99,7 +108,11 @@ export function iptCommand(op: unknown, args: unknown): string {
 function iptAdd(bin: string, args: unknown): string {
   const chain = check(arg(args, "chain"), FIELD_PATTERNS.chain, "chain");
   const words = [bin, given(arg(args, "top")) ? "-I" : "-A", chain];
-  const proto = oneOf(arg(args, "proto") ?? "all", ["all", "tcp", "udp", "icmp", "icmpv6"], "protocol");
+  const proto = oneOf(
+    valueOr(arg(args, "proto"), "all"),
+    ["all", "tcp", "udp", "icmp", "icmpv6"],
+    "protocol",
+  );
   if (proto !== "all") words.push("-p", proto);
   const source = arg(args, "source");
   if (given(source) && source !== "any") words.push("-s", check(source, FIELD_PATTERNS.addr, "source"));

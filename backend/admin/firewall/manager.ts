@@ -5,12 +5,13 @@
 import { t } from "../../../i18n/index";
 import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protocol/firewall";
 import type { HostRecord } from "../../ssh/hops";
+import { arg, given } from "../fields";
 import { type AdminSsh, finished, INTERRUPTED } from "../manager";
 import { type ExecResult, isRoot, ROOT_CHECK, ROOT_REQUIRED, sudoCommand, sudoInput } from "../rules";
 import { type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
 import { lastLine } from "../shell";
-import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, ufwCommand } from "./commands";
-import { parseIptables, parseUfw, parseUfwDefaults } from "./parse";
+import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, UFW_ADDED, ufwCommand } from "./commands";
+import { parseIptables, parseUfw, parseUfwDefaults, ufwAddedCount } from "./parse";
 
 export interface FirewallSession extends ConnectedSession {
   host: HostRecord;
@@ -76,8 +77,12 @@ export class FirewallManager {
   }
 
   async ufw(id: unknown, op: unknown, args: unknown): Promise<string> {
-    const line = ufwCommand(op, args);
-    return this.runOk(this.sessions.get(id), line);
+    let line = ufwCommand(op, args);
+    const s = this.sessions.get(id);
+    if (op === "add" && given(arg(args, "top"))) {
+      if (ufwAddedCount(await this.runOk(s, UFW_ADDED)) === 0) line = ufwCommand(op, args, false);
+    }
+    return this.runOk(s, line);
   }
 
   async ipt(id: unknown, op: unknown, args: unknown): Promise<string | true> {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { parseIptables, parseUfw, parseUfwDefaults } from "./parse";
+import { parseIptables, parseUfw, parseUfwDefaults, ufwAddedCount } from "./parse";
 
 // Listings recorded from the real tools by scripts/record-firewall-fixtures.sh.
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}.txt`, import.meta.url), "utf8");
@@ -136,5 +136,18 @@ describe("iptables -S", () => {
       { name: "f2b", policy: null, rules: [{ num: 1, spec: "-j RETURN" }] },
       { name: "INPUT", policy: "DROP", rules: [{ num: 1, spec: "-j f2b" }] },
     ]);
+  });
+});
+
+describe("ufwAddedCount", () => {
+  it.each([
+    ["Added user rules (see 'ufw status' for running firewall):\n(None)\n", 0],
+    [
+      "Added user rules (see 'ufw status' for running firewall):\nufw allow 22/tcp comment 'ssh'\nufw deny from 192.0.2.7\n",
+      2,
+    ],
+    ["", 0],
+  ])("%j lists %i rules", (out, n) => {
+    expect(ufwAddedCount(out)).toBe(n);
   });
 });

@@ -74,3 +74,8 @@ export function parseIptables(listing: string): IptablesChain[] {
   }
   return [...chains.values()];
 }
+
+/** How many rules `ufw show added` lists (one "ufw ..." line each; "(None)" for none). */
+export function ufwAddedCount(out: string): number {
+  return out.split("\n").filter((l) => l.startsWith("ufw ")).length;
+}
