@@ -70,11 +70,41 @@ function sortedKeys(_key: string, value: unknown): unknown {
 }
 
 /** A version's content as the tie-break compares it: without the secrets, which may be withheld. */
-function canonical(r: Rec, secret: readonly string[]): string {
+function canonical(r: Rec, skip: readonly string[]): string {
   const open: Rec = { ...r };
-  for (const f of secret) delete open[f];
-  delete open._noSecret;
+  for (const f of skip) delete open[f];
   return JSON.stringify(open, sortedKeys);
+}
+
+/** Equal JSON values, keys in any order: the common case of a tie, found without building texts. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => sameValue(v, b[i]));
+  }
+  return sameFields(a as Rec, b as Rec, []);
+}
+
+function sameFields(a: Rec, b: Rec, skip: readonly string[]): boolean {
+  let fields = 0;
+  for (const k of Object.keys(a)) {
+    if (skip.includes(k)) continue;
+    if (!Object.hasOwn(b, k) || !sameValue(a[k], b[k])) return false;
+    fields++;
+  }
+  let theirs = Object.keys(b).length;
+  for (const k of skip) if (Object.hasOwn(b, k)) theirs--;
+  return fields === theirs;
+}
+
+/** How two versions under one stamp sort: above 0 when `theirs` comes last and wins. */
+function tieOrder(theirs: Rec, ours: Rec, skip: readonly string[]): number {
+  if (sameFields(theirs, ours, skip)) return 0;
+  const a = canonical(theirs, skip);
+  const b = canonical(ours, skip);
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function shareSets(sync: unknown): Record<ShareCollection, Set<unknown>> {
@@ -151,6 +181,7 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
     const mine: unknown[] = Array.isArray(local[c]) ? (local[c] as unknown[]) : [];
     local[c] = mine;
     const secret = Object.hasOwn(SECRET_FIELDS, c) ? SECRET_FIELDS[c as ShareCollection] : [];
+    const withheld = [...secret, "_noSecret"];
     const at = new Map<string, number>();
     mine.forEach((item, i) => {
       const id = isRecord(item) ? field(item, "id") : undefined;
@@ -166,10 +197,9 @@ export function merge(local: MergeDocument, remote: unknown): boolean {
       if (old && stampOf(old) === stamp) {
         // Equal stamps (two devices editing one version of a device whose clock runs ahead): every
         // device keeps the version whose content sorts last, in plain code-unit order.
-        const theirs = canonical(incoming, secret);
-        const ours = canonical(old, secret);
-        if (theirs < ours) continue;
-        if (theirs === ours) {
+        const order = tieOrder(incoming, old, withheld);
+        if (order < 0) continue;
+        if (order === 0) {
           // The same version: only secrets that an earlier session withheld can differ, and once the
           // sender shares the item they must arrive without waiting for its next edit.
           const missing = Object.hasOwn(incoming, "_noSecret")
