@@ -1,13 +1,14 @@
 // The requests of one SFTP client as promises: opening the subsystem, listing a directory, the
 // file operations of "sftp:op" and deleting a tree. Which session a client belongs to is the
 // manager's business; copying files and trees is sftp-copy.ts's and transfer.ts's.
-import { type Client, type SFTPWrapper, type Stats, utils } from "ssh2";
+import ssh2, { type Client, type SFTPWrapper, type Stats } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SftpEntry } from "../../protocol/index";
 import { ListBudget } from "./sftp-listing";
 import { chmodMode, isDirMode, isRemoteName, remoteChild, sftpEntry } from "./sftp-paths";
 
-const STATUS_CODE = utils.sftp.STATUS_CODE;
+// ssh2 is CommonJS whose `utils` Node's ESM loader cannot name statically; take it off the default export.
+const STATUS_CODE = ssh2.utils.sftp.STATUS_CODE;
 
 /** Trees deeper than this are refused: a server that invents folders without end must not hold a walk forever. */
 export const MAX_TREE_DEPTH = 64;
