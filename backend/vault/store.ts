@@ -2,6 +2,10 @@
 // only writer: others read the document through `get` and change it through the methods here,
 // several changes at once (an import, a sync merge) through `batch`; the lock state changes only
 // through `unlockWith`, `lockNow` and `changeLock`.
+// Every stamp it writes (a record's `updatedAt`, a tombstone's `at`, a trusted key's `addedAt`) sorts
+// above the stamp it replaces, whatever this device's clock says, so sync never prefers the version
+// an edit was made from. A merge keeps a peer's stamps as they came; only bulk import stamps records
+// itself, new ones under fresh ids.
 // File layers, outside in: "ENC1" | IV | tag | AES-256-GCM(device key) when the device key exists
 // (else the plain text at 0600); the lock envelope when a lock is set; the document as indented JSON.
 import { randomBytes, randomUUID } from "node:crypto";
@@ -146,11 +150,6 @@ export class Store {
     return list as VaultRecord[];
   }
 
-  /**
-   * Inserts a record or overlays the stored one. The stamp written is now, or above what it replaces
-   * where that is later (a record made on a device whose clock runs ahead, a deletion stamped by
-   * one): an edit made here must never sort below the version it edited, or the next sync undoes it.
-   */
   private indexOf(collection: string, list: readonly unknown[], id: unknown): number {
     return this.lookups ? this.lookups.find(collection, list, id) : scanFor(list, id);
   }
@@ -168,6 +167,11 @@ export class Store {
       : scanTombstones(list, collection, id);
   }
 
+  /**
+   * Inserts a record or overlays the stored one. The stamp written is now, or above what it replaces
+   * where that is later (a record made on a device whose clock runs ahead, a deletion stamped by
+   * one): an edit made here must never sort below the version it edited, or the next sync undoes it.
+   */
   upsert(collection: unknown, item: unknown): VaultRecord {
     const list = this.collection(collection);
     if (!isRecord(item)) throw new Error("Invalid record");
