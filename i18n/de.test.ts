@@ -5,9 +5,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
+import { type Source, scanTexts } from "../test/support/text-scan";
 import { de } from "./de";
 import { setLanguage, t } from "./index";
-import { type Source, scanTexts } from "./scan";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** The code that translates: both halves, the contract and the translation module. */

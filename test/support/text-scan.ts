@@ -1,6 +1,8 @@
-// Finds the English texts a set of sources hands to the translation function, so a test can hold
-// them against the dictionary. It only parses the text it is given (TypeScript's parser, no type
-// checker); reading the files and judging the result are the caller's.
+// Test bench: finds the English texts a set of sources hands to the translation function, so a test
+// can hold them against the dictionary (i18n/de.test.ts). It only parses the text it is given
+// (TypeScript's parser, no type checker); reading the files and judging the result are the caller's.
+//
+//   const { texts, dynamic } = scanTexts([{ path: "interface/x.ts", text: readFileSync(...) }]);
 //
 // A translation call is `t(…)`, `T(…)`, or a call through a name bound to the translator (`tr`,
 // `translate`). Its first argument is followed as far as the source shows it: a literal, both arms

@@ -1,6 +1,6 @@
 // What the text scan follows from a translation call to its texts, and what it leaves as dynamic.
 import { describe, expect, test } from "vitest";
-import { htmlTexts, type Source, scanTexts } from "./scan";
+import { htmlTexts, type Source, scanTexts } from "./text-scan";
 
 const texts = (sources: Source[]) => [...scanTexts(sources).texts.keys()].sort();
 const one = (text: string): Source[] => [{ path: "a/x.ts", text }];
