@@ -2,7 +2,7 @@
 // failed login, a keyboard-interactive prompt with markup and echo on, and several at once. Every
 // answer the page sends is recorded, so "exactly once, with the right value" is checked directly.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "../support/browser";
+import { artifact, type Page } from "../support/browser";
 import type { UntypedBridge } from "../support/interface-handle";
 import { type KiServer, startKiServer } from "../support/ki-server";
 import { type Sshd, startSshd } from "../support/sshd";
@@ -65,6 +65,7 @@ describe("host keys", () => {
     await tapHost(page, "fresh");
     const dialog = page.locator(".dialog");
     await dialog.waitFor();
+    await artifact(page, "terminal-hostkey");
     expect(await dialog.locator("h3").textContent()).toBe("Unknown host");
     expect(await dialog.locator(".dialog-text").textContent()).toBe(
       `The authenticity of ${srv.host}:${srv.port} cannot be verified.`,

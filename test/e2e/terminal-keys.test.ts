@@ -2,7 +2,7 @@
 // mode and copies exactly N bytes of input into a file, which the test reads back.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "../support/browser";
+import { artifact, type Page } from "../support/browser";
 import { type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
 import {
@@ -121,6 +121,7 @@ describe("Ctrl and Alt", () => {
     expect(await cls()).toBe("key");
     await tapKey(page, "Ctrl");
     expect(await cls()).toBe("key on");
+    await artifact(page, "terminal-shell");
     await tapKey(page, "Ctrl");
     expect(await cls()).toBe("key on lock");
     await tapKey(page, "Ctrl");

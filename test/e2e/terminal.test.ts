@@ -1,10 +1,11 @@
 // Terminal sessions and their screen through the whole app against a real sshd: sizes, reconnect,
-// failures, font size, snippets, paste, and several tabs.
+// failures, font size, snippets, paste, and several tabs; with PELMOR_SCREENSHOTS=1 also screenshots
+// of a failure, the menu and the session list (test-artifacts/).
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageGlobals } from "../../interface/native";
-import type { Page } from "../support/browser";
+import { artifact, type Page } from "../support/browser";
 import type { UntypedBridge } from "../support/interface-handle";
 import { freePort, randomLoopback, type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
@@ -161,6 +162,7 @@ describe("connection failures", () => {
     await tapHost(page, "broken");
     const overlay = page.locator("#terms > .term:not([hidden]) .term-overlay");
     await expect.poll(() => overlay.locator(".msg.err").count()).toBe(1);
+    await artifact(page, "terminal-failed");
     const message = await overlay.locator(".msg.err").textContent();
     expect(message).toBeTruthy();
     expect(await overlay.locator(".spinner").count()).toBe(0);
@@ -313,7 +315,9 @@ describe("menu and head", () => {
       const S = (globalThis as unknown as { pelmor: TermHandle }).pelmor.state.S;
       S.active?.term.clearSelection();
     });
-    await menu("Copy selection");
+    await page.locator("#termMenu").click();
+    await artifact(page, "terminal-menu");
+    await page.locator(".sheet-item", { hasText: "Copy selection" }).click();
     await expect
       .poll(() => page.locator("#toasts .toast").allTextContents())
       .toContain("Nothing selected. Long-press the terminal to select text.");
@@ -354,6 +358,7 @@ describe("several sessions", () => {
     expect(await page.locator("#termTitle .badge").textContent()).toBe("3");
 
     await page.locator("#termTitle").click();
+    await artifact(page, "terminal-sessions");
     const entries = await page.locator(".sheet-item span").allTextContents();
     expect(entries).toEqual(["main", "second", "● third", "New connection"]);
     await page.locator(".sheet-item", { hasText: "second" }).click();

@@ -107,9 +107,21 @@ export async function waitForTabs(page: Page, timeout = 15_000): Promise<void> {
   await page.locator("#main:not([hidden])").waitFor({ state: "visible", timeout });
 }
 
-/** Saves a screenshot under test-artifacts/ for a person to look at, when this run takes them. */
+/**
+ * Saves a screenshot under test-artifacts/ for a person to look at, when this run takes them, once
+ * the opening animations of dialogs and sheets have finished.
+ */
 export async function artifact(page: Page, name: string): Promise<void> {
   if (!SCREENSHOTS) return;
+  // Spinners and the blinking cursor run for ever: only animations with an end are waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
