@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { EXIT } from "./apply";
 import {
   backendOfPath,
@@ -53,6 +53,7 @@ describe("editable files", () => {
 
 describe("writing files with their modes", () => {
   const dir = mkdtempSync(join(tmpdir(), "pelmor-files-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const run = (cmds: string[], path: string) => {
     const local = join(dir, path.split("/").pop() as string);
     const script = cmds
@@ -78,10 +79,6 @@ describe("writing files with their modes", () => {
     for (const path of ["/etc/resolv.conf", "/etc/hosts", "/etc/netplan/1.yaml", "/etc/systemd/network/1"]) {
       expect(fileWriteCommands(path, "x")[0]).toBe(linkGuard(path));
     }
-  });
-
-  it("cleans up", () => {
-    rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -140,10 +137,6 @@ describe("the link guard, in a real shell", () => {
     expect(linkError("/etc/hosts /run/hosts\n", true).message).toBe(
       "/etc/hosts is a symbolic link to /run/hosts, outside the files this editor may read.",
     );
-  });
-
-  it("cleans up", () => {
-    rmSync(dir, { recursive: true, force: true });
   });
 });
 

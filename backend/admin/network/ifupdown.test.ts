@@ -257,7 +257,7 @@ describe("writing a record", () => {
     expect(write(text, blank("eth0"), { remove: true })[MAIN]).toBe("auto eth1\n\niface eth1 inet dhcp\n");
   });
 
-  it("moves members into a bond: the Part's example of a DHCP member and one without stanza", () => {
+  it("moves members into a bond: a DHCP member turns manual without its address, one without a stanza gets one, another bond gives it up", () => {
     const text =
       "auto eth0\niface eth0 inet dhcp\n    mtu 9000\n    address 10.0.0.9\n\nauto bond0\niface bond0 inet dhcp\n\niface bond9 inet manual\n    bond-slaves eth1\n\niface br7 inet manual\n    bridge-ports none\n";
     const bond = {

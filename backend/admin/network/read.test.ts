@@ -93,7 +93,7 @@ describe("parseRead", () => {
     },
   );
 
-  it("reads every ifupdown file of the part with its path", () => {
+  it("reads every file of the answer's ifupdown section, each with its path", () => {
     const { state, blocks } = parseRead(
       output({
         BACKEND: "ifupdown",
