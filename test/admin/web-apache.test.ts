@@ -54,6 +54,32 @@ describe("Apache sites", () => {
     await served("a.example").not.toContain("<h1>a.example</h1>");
   });
 
+  it("serves a site whose first name is a wildcard, and one of wildcards only", async () => {
+    await web.op(S, "createSite", "apache", {
+      type: "static",
+      domains: "*.w.example w.example",
+      root: "/var/www/w",
+      createRoot: true,
+    });
+    expect(
+      await sb.host.exec("grep -E 'Server(Name|Alias)' /etc/apache2/sites-available/wildcard.w.example.conf"),
+    ).toBe("    ServerName w.example\n    ServerAlias *.w.example\n");
+    await served("w.example").toContain("<h1>.w.example</h1>");
+    await served("any.w.example").toContain("<h1>.w.example</h1>");
+    await web.op(S, "createSite", "apache", {
+      type: "static",
+      domains: "*.v.example, *.u.example",
+      root: "/var/www/v",
+      createRoot: true,
+    });
+    await served("a.v.example").toContain("<h1>.v.example</h1>");
+    await served("b.u.example").toContain("<h1>.v.example</h1>");
+    expect((await web.read(S)).sites.find((s) => s.name === "wildcard.v.example.conf")?.domains).toEqual([
+      "*.v.example",
+      "*.u.example",
+    ]);
+  });
+
   it("forwards to an https upstream below its path", async () => {
     await web.op(S, "createSite", "apache", {
       type: "proxy",

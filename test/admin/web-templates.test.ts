@@ -21,6 +21,14 @@ const sites: Record<string, SiteSpec> = {
 const nginxOnly: Record<string, SiteSpec> = {
   "catch-all and wildcard": { type: "static", domains: ["_", "*.w.example"], root: "/var/www/x" },
 };
+const apacheOnly: Record<string, SiteSpec> = {
+  "wildcard first": { type: "static", domains: ["*.w.example", "w.example"], root: "/var/www/w" },
+  "wildcards only": {
+    type: "proxy",
+    domains: ["*.w.example", "*.v.example"],
+    upstream: "http://127.0.0.1:3000",
+  },
+};
 const caddyOnly: Record<string, SiteSpec> = {
   "ports and schemes": { type: "static", domains: ["http://a.example:8080", ":9000"], root: "/var/www/a" },
   "wildcard proxy": { type: "proxy", domains: ["*.w.example"], upstream: "https://10.0.0.5:8443" },
@@ -47,7 +55,7 @@ const cases = (server: "nginx" | "apache" | "caddy", extra: Record<string, SiteS
 
 describe("site templates pass the servers' own tests", () => {
   it.each(
-    [...cases("nginx", nginxOnly), ...cases("apache", {}), ...cases("caddy", caddyOnly)].filter(
+    [...cases("nginx", nginxOnly), ...cases("apache", apacheOnly), ...cases("caddy", caddyOnly)].filter(
       // Caddy forwards to a bare address only; the manager refuses such upstreams before templating.
       ([server, name]) => !(server === "caddy" && name === "proxy with a path"),
     ),

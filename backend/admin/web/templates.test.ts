@@ -45,13 +45,24 @@ describe("templates", () => {
   });
 
   it.each([
-    [["a.example"], undefined],
-    [["a.example", "b.example", "c.example"], "    ServerAlias b.example c.example"],
-  ])("Apache names %j", (domains, alias) => {
+    [["a.example"], ["    ServerName a.example"]],
+    [
+      ["a.example", "b.example", "c.example"],
+      ["    ServerName a.example", "    ServerAlias b.example c.example"],
+    ],
+    [
+      ["*.a.example", "a.example"],
+      ["    ServerName a.example", "    ServerAlias *.a.example"],
+    ],
+    [
+      ["*.a.example", "*.b.example", "b.example", "c.example"],
+      ["    ServerName b.example", "    ServerAlias *.a.example *.b.example c.example"],
+    ],
+    [["*.a.example", "*.b.example"], ["    ServerAlias *.a.example *.b.example"]],
+  ])("Apache names %j", (domains, names) => {
     const out = linesOf(templates("apache", { ...stat, domains }));
-    expect(out[1]).toBe("    ServerName a.example");
-    if (alias) expect(out[2]).toBe(alias);
-    else expect(out.some((l) => l.includes("ServerAlias"))).toBe(false);
+    expect(out.slice(1, 1 + names.length)).toEqual(names);
+    expect(out[1 + names.length]).toBe("    DocumentRoot /var/www/a");
   });
 
   it.each([

@@ -109,10 +109,22 @@ function nginx(site: SiteSpec): string {
   ]);
 }
 
+/**
+ * The ServerName and ServerAlias lines. Apache refuses a wildcard ServerName (AH00526), so the
+ * first name without one is the ServerName and the wildcards are aliases; a site of wildcards only
+ * has no ServerName of its own (the server's name stands in for it) and answers its aliases.
+ */
+function apacheNames(domains: readonly string[]): string[] {
+  const at = domains.findIndex((d) => !d.startsWith("*"));
+  const aliases = domains.filter((_, i) => i !== at);
+  return [
+    ...(at < 0 ? [] : [`${INDENT}ServerName ${domains[at]}`]),
+    ...(aliases.length ? [`${INDENT}ServerAlias ${aliases.join(" ")}`] : []),
+  ];
+}
+
 function apache(site: SiteSpec): string {
-  const [first, ...others] = site.domains;
-  const head = ["<VirtualHost *:80>", `${INDENT}ServerName ${first}`];
-  if (others.length) head.push(`${INDENT}ServerAlias ${others.join(" ")}`);
+  const head = ["<VirtualHost *:80>", ...apacheNames(site.domains)];
   if (site.type === "proxy") {
     const upstream = withSlash(String(site.upstream));
     // Without it mod_proxy refuses to open TLS to the backend and every request fails with 500.
