@@ -315,3 +315,36 @@ describe("import", () => {
     expect(changes).toBe(1);
   });
 });
+
+describe("size", () => {
+  const text = (hosts: unknown[]) =>
+    JSON.stringify({ format: "pelmor-backup", version: 2, encrypted: false, data: { hosts } });
+  const host = (id: string, i: number) => ({ id, label: `host-${i}`, address: `10.0.${i >> 8}.${i & 255}` });
+
+  /**
+   * The best of two rounds of a merge into an empty vault and then a replace by a backup of which
+   * half is new: every path of an import (add, update, remove with its tombstone) sees lists that
+   * grow with n.
+   */
+  const importMs = (n: number): number => {
+    const first = Array.from({ length: n }, (_, i) => host(`a${i}`, i));
+    const second = first.map((h, i) => (i % 2 ? host(`b${i}`, i) : h));
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 2; round++) {
+      const s = store();
+      const t0 = performance.now();
+      importBackup(s, text(first), "");
+      importBackup(s, text(second), "", { replace: true });
+      best = Math.min(best, performance.now() - t0);
+      expect(s.get().hosts).toHaveLength(n);
+      expect(s.get().tombstones).toHaveLength(n / 2);
+    }
+    return best;
+  };
+
+  test("eight times the records take about eight times as long, not sixty-four", () => {
+    importMs(500);
+    const ratio = importMs(16_000) / importMs(2_000);
+    expect(ratio).toBeLessThan(24);
+  });
+});
