@@ -278,6 +278,7 @@ export const de: Record<string, string> = {
   disconnected: "getrennt",
   "New connection": "Neue Verbindung",
   Keyboard: "Tastatur",
+  "Terminal input": "Terminaleingabe",
   "Left arrow": "Pfeil nach links",
   "Up arrow": "Pfeil nach oben",
   "Down arrow": "Pfeil nach unten",

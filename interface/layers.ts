@@ -151,10 +151,16 @@ export interface SheetItem {
   run: () => unknown;
 }
 
+export interface SheetOptions {
+  /** Runs once the sheet has closed: after the chosen item's action, or when Back or the scrim closed it. */
+  afterClose?: () => void;
+}
+
 /** Opens a bottom sheet of actions; empty places (false, null, undefined) in the list are skipped. */
 export function sheet(
   title: string | undefined | null,
   items: ReadonlyArray<SheetItem | false | null | undefined>,
+  options: SheetOptions = {},
 ): void {
   const scrim = h<HTMLDivElement>(
     '<div class="scrim bottom"><div class="sheet" role="dialog" aria-modal="true"><div class="grab"></div>' +
@@ -162,7 +168,11 @@ export function sheet(
       "</div></div>",
   );
   const box = $<HTMLDivElement>(".sheet", scrim)!;
-  const close = pushLayer(scrim);
+  let chosen: SheetItem | undefined;
+  const close = pushLayer(scrim, () => {
+    chosen?.run();
+    options.afterClose?.();
+  });
   for (const item of items) {
     if (!item) continue;
     const btn = h<HTMLButtonElement>(
@@ -170,8 +180,8 @@ export function sheet(
         `${item.icon ? icon(item.icon) : ""}<span>${esc(item.label)}</span></button>`,
     );
     btn.addEventListener("click", () => {
+      chosen = item;
       close();
-      item.run();
     });
     box.append(btn);
   }

@@ -3,7 +3,7 @@
 import { api } from "../api";
 import { $, esc, T } from "../dom";
 import { icon } from "../icons";
-import { sheet } from "../layers";
+import { backStack, sheet } from "../layers";
 import { Native, offerPageGlobal } from "../native";
 import { redraw } from "../shell-hooks";
 import { shownText } from "../shown";
@@ -67,6 +67,17 @@ export function openTerminal(host: Record<string, unknown>): Session {
   return new Session(host, sessionScreen);
 }
 
+/**
+ * After a sheet over the terminal closes, the focus goes back to the session's widget, so on a phone
+ * the keyboard opens again as after a dialog; not when the sheet led elsewhere (another session,
+ * another layer, the main view, the lock screen).
+ */
+function refocus(s: Session): () => void {
+  return () => {
+    if (S.active === s && backStack.length === 0 && screenEl()?.hidden === false) s.term.focus();
+  };
+}
+
 function sessionLabel(s: Session): string {
   const mark = s === S.active ? "● " : "";
   const state = s.alive ? "" : ` (${T("disconnected")})`;
@@ -74,10 +85,15 @@ function sessionLabel(s: Session): string {
 }
 
 function openSessions(): void {
-  sheet(T("Sessions"), [
-    ...sessions().map((s) => ({ label: sessionLabel(s), icon: "term", run: () => showSession(s) })),
-    { label: T("New connection"), icon: "plus", run: () => hideTerminal() },
-  ]);
+  const shown = activeSession();
+  sheet(
+    T("Sessions"),
+    [
+      ...sessions().map((s) => ({ label: sessionLabel(s), icon: "term", run: () => showSession(s) })),
+      { label: T("New connection"), icon: "plus", run: () => hideTerminal() },
+    ],
+    shown ? { afterClose: refocus(shown) } : {},
+  );
 }
 
 async function pasteInto(s: Session): Promise<void> {
@@ -96,49 +112,50 @@ export function openTermMenu(): void {
   const s = activeSession();
   if (!s) return;
   const size = Number(s.term.options.fontSize);
-  sheet(s.title, [
-    { label: T("Snippets"), icon: "code", run: () => pickSnippet(s) },
-    { label: T("Paste"), icon: "paste", run: () => void pasteInto(s) },
-    {
-      label: T("Copy selection"),
-      icon: "copy",
-      run: () => {
-        const sel = s.term.getSelection();
-        if (sel) void copyText(sel);
-        else toast(T("Nothing selected. Long-press the terminal to select text."));
-      },
-    },
-    { label: T("Larger font"), icon: "zoomIn", run: () => s.setFont(size + 1) },
-    { label: T("Smaller font"), icon: "zoomOut", run: () => s.setFont(size - 1) },
-    s.alive
-      ? {
-          label: T("Disconnect"),
-          icon: "x",
-          run: () => {
-            api.send("ssh:close", s.id);
-            // The terminal keeps the focus, so Enter reconnects at once.
-            s.term.focus();
-          },
-        }
-      : {
-          label: T("Reconnect"),
-          icon: "refresh",
-          run: () => {
-            if (!s.connecting) void s.connect();
-          },
+  sheet(
+    s.title,
+    [
+      { label: T("Snippets"), icon: "code", run: () => pickSnippet(s) },
+      { label: T("Paste"), icon: "paste", run: () => void pasteInto(s) },
+      {
+        label: T("Copy selection"),
+        icon: "copy",
+        run: () => {
+          const sel = s.term.getSelection();
+          if (sel) void copyText(sel);
+          else toast(T("Nothing selected. Long-press the terminal to select text."));
         },
-    {
-      label: T("Close session"),
-      icon: "trash",
-      danger: true,
-      run: () => {
-        s.close();
-        const last = sessions()[sessions().length - 1];
-        if (last) showSession(last);
-        else hideTerminal();
       },
-    },
-  ]);
+      { label: T("Larger font"), icon: "zoomIn", run: () => s.setFont(size + 1) },
+      { label: T("Smaller font"), icon: "zoomOut", run: () => s.setFont(size - 1) },
+      s.alive
+        ? {
+            label: T("Disconnect"),
+            icon: "x",
+            // The terminal gets the focus back, so Enter reconnects at once.
+            run: () => api.send("ssh:close", s.id),
+          }
+        : {
+            label: T("Reconnect"),
+            icon: "refresh",
+            run: () => {
+              if (!s.connecting) void s.connect();
+            },
+          },
+      {
+        label: T("Close session"),
+        icon: "trash",
+        danger: true,
+        run: () => {
+          s.close();
+          const last = sessions()[sessions().length - 1];
+          if (last) showSession(last);
+          else hideTerminal();
+        },
+      },
+    ],
+    { afterClose: refocus(s) },
+  );
 }
 
 export function pickSnippet(s: Session): void {
@@ -155,9 +172,9 @@ export function pickSnippet(s: Session): void {
       icon: "code",
       run: () => {
         if (s.alive) api.send("ssh:write", s.id, snippetText(shownText(sn.command)));
-        s.term.focus();
       },
     })),
+    { afterClose: refocus(s) },
   );
 }
 

@@ -95,6 +95,10 @@ export class Session {
       input.setAttribute("autocorrect", "off");
       input.setAttribute("autocomplete", "off");
       input.spellcheck = false;
+      // The widget names its input in English; marked as the page's other accessible names are, it
+      // is named in the current language, now and after a change of language.
+      input.dataset.tAria = "Terminal input";
+      input.setAttribute("aria-label", T("Terminal input"));
     }
 
     this.term.onData((data) => this.input(data));

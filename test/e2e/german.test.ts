@@ -71,31 +71,38 @@ let page: Page;
 const stops: string[] = [];
 
 /**
- * What the app does not write: the remote's output in the terminal widget, and the devhost's
- * stand-in for the phone's own fingerprint prompt.
+ * What the app does not write: the devhost's stand-in for the phone's own fingerprint prompt, and
+ * the text inside the terminal widget, which is the remote's output (the widget's accessible names
+ * are read all the same: a screen reader announces them).
  */
-const NOT_THE_APP = "script, style, .xterm-rows, .xterm-accessibility, .xterm-helpers, .devhost-bio";
+const NOT_THE_APP = "script, style, .devhost-bio";
+const NOT_THE_APPS_TEXT = `${NOT_THE_APP}, .xterm-rows, .xterm-accessibility, .xterm-helpers`;
 
 /** Every text the user sees or hears now: visible text, placeholders, accessible names, tooltips, options. */
 async function shownTexts(page: Page): Promise<string[]> {
-  return page.evaluate((skip) => {
-    const out = new Set<string>();
-    const visible = (el: Element) => (el as HTMLElement).getClientRects().length > 0;
-    for (const el of document.querySelectorAll("body *")) {
-      if (!visible(el) || el.closest(skip)) continue;
-      for (const node of el.childNodes) {
-        const text = node.nodeType === Node.TEXT_NODE ? (node.textContent ?? "").trim() : "";
-        if (text) out.add(text);
+  return page.evaluate(
+    ([skip, skipText]) => {
+      const out = new Set<string>();
+      const visible = (el: Element) => (el as HTMLElement).getClientRects().length > 0;
+      for (const el of document.querySelectorAll("body *")) {
+        if (!visible(el) || el.closest(skip)) continue;
+        if (!el.closest(skipText)) {
+          for (const node of el.childNodes) {
+            const text = node.nodeType === Node.TEXT_NODE ? (node.textContent ?? "").trim() : "";
+            if (text) out.add(text);
+          }
+        }
+        for (const attr of ["placeholder", "aria-label", "title"]) {
+          const v = el.getAttribute(attr)?.trim();
+          if (v) out.add(v);
+        }
+        if (el instanceof HTMLSelectElement)
+          for (const o of el.options) if (o.text.trim()) out.add(o.text.trim());
       }
-      for (const attr of ["placeholder", "aria-label", "title"]) {
-        const v = el.getAttribute(attr)?.trim();
-        if (v) out.add(v);
-      }
-      if (el instanceof HTMLSelectElement)
-        for (const o of el.options) if (o.text.trim()) out.add(o.text.trim());
-    }
-    return [...out];
-  }, NOT_THE_APP);
+      return [...out];
+    },
+    [NOT_THE_APP, NOT_THE_APPS_TEXT] as const,
+  );
 }
 
 /** The texts now shown that are English: a dictionary key shown as itself, or one with English words. */
@@ -200,6 +207,8 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
     await answerDialog(page, "Anmelden");
     await waitScreen(page, "$ ");
     await noEnglish("terminal");
+    // The walk reads the widget's accessible names: the input's must be among them.
+    expect(await shownTexts(page)).toContain(de["Terminal input"]);
     await page.locator("#termTitle").click();
     await sheets(page).first().waitFor();
     await noEnglish("terminal-sessions");

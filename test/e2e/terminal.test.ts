@@ -347,6 +347,54 @@ describe("menu and head", () => {
   });
 });
 
+describe("focus after the menu", () => {
+  const back = () => page.keyboard.press("Escape");
+  const focused = async () => (await sessionInfo(page)).focused;
+
+  beforeAll(async () => {
+    await page.evaluate(async () => {
+      const p = (globalThis as unknown as { pelmor: TermHandle }).pelmor;
+      await p.api.api.call("vault:upsert", "snippets", { label: "focus", command: "true\n" });
+      await p.boot.reload();
+    });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["Back", () => page.locator("#termMenu").click().then(back)],
+    [
+      "a tap beside the sheet",
+      async () => {
+        await page.locator("#termMenu").click();
+        await page.locator(".scrim").click({ position: { x: 20, y: 20 } });
+      },
+    ],
+    ["Paste", () => menu("Paste")],
+    ["Larger font", () => menu("Larger font")],
+    ["Smaller font", () => menu("Smaller font")],
+    [
+      "Snippets and then Back, and not while the snippets show",
+      async () => {
+        await menu("Snippets");
+        await page.locator(".sheet").waitFor();
+        expect(await focused()).toBe(false);
+        await back();
+      },
+    ],
+    ["the session list and then Back", () => page.locator("#termTitle").click().then(back)],
+  ])("gives the focus back to the terminal after %s, as after a dialog", async (_how, close) => {
+    // Nothing to paste: the shell gets no input from this test.
+    await page.evaluate(() =>
+      (
+        window as unknown as { DevBridge: { Native: { copy(o: object): Promise<void> } } }
+      ).DevBridge.Native.copy({ text: "" }),
+    );
+    await page.locator("#terms > .term:not([hidden]) textarea").focus();
+    await close();
+    await expect.poll(() => page.locator(".scrim").count()).toBe(0);
+    await expect.poll(focused).toBe(true);
+  });
+});
+
 describe("several sessions", () => {
   it("counts sessions in the head, lists them, and shows the last after closing the middle one", async () => {
     for (const label of ["second", "third"]) {
