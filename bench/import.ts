@@ -9,11 +9,10 @@
 // the larger size, at most ten times the smaller size's time).
 // `npm run bench -- import`; PELMOR_BENCH_QUICK=1 runs tiny counts in a few seconds.
 import { randomUUID } from "node:crypto";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { startBackend, type TestBackend } from "../test/support/backend";
+import { QUICK } from "./quick";
+import { distDir } from "./support/dist";
 
-const QUICK = process.env.PELMOR_BENCH_QUICK === "1";
 const SIZES = QUICK ? [200, 1_600] : [10_000, 80_000];
 /** How often a small call goes out while an import runs. */
 const PROBE_EVERY_MS = 5;
@@ -21,7 +20,6 @@ const PROBE_EVERY_MS = 5;
 const IMPORT_LIMIT_MS = 10 * 60_000;
 const AIMS = { largestMs: 3000, growth: 10 };
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const round = (x: number): number => Math.round(x * 10) / 10;
 
 type Rec = Record<string, unknown>;
@@ -104,7 +102,7 @@ async function timed(
 }
 
 async function withBackend<T>(work: (b: TestBackend) => Promise<T>): Promise<T> {
-  const b = await startBackend({ dist: join(root, "dist") });
+  const b = await startBackend({ dist: distDir() });
   try {
     await b.ready;
     return await work(b);

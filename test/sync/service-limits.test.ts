@@ -146,7 +146,8 @@ describe("the size of what a device must send", () => {
     const r = await started(["a", "b"], { timings: quiet });
     const { a, b } = r.devices as Record<string, Device>;
     await paired(r, a, b);
-    await r.until(() => typeof a.sync.status().peers[0]?.lastSync === "number", "first session");
+    // A peer is stored with lastSync 0; the session after pairing is the one that sets it.
+    await r.until(() => (a.sync.status().peers[0]?.lastSync ?? 0) > 0, "first session");
     await a.sync.syncAll();
     const MiB = 1024 * 1024;
     // A shares a key whose text is half the limit; B holds as much in snippets and shares nothing.
