@@ -1,13 +1,10 @@
 // The binary output frames as the devhost writes them and the page reads them.
 import { describe, expect, it } from "vitest";
-import { OUTPUT_HEADER_BYTES, outputFrame } from "./frames";
+import { OUTPUT_HEADER_BYTES, outputFrame, outputOf, writeOutputFrame } from "./frames";
 import { readOutputFrame } from "./page";
 
 const ids = new TextDecoder();
-const read = (frame: Uint8Array) => {
-  const copy = new Uint8Array(frame); // the page gets a buffer of the frame alone
-  return readOutputFrame(copy.buffer, ids);
-};
+const read = (frame: Uint8Array) => readOutputFrame(frame, ids);
 const evt = (id: unknown, type: unknown, payload: unknown) => ["ssh:event", [id, type, payload]];
 
 describe("output frames", () => {
@@ -17,9 +14,9 @@ describe("output frames", () => {
     ["an empty text", "s3", ""],
     ["a session id that is not ASCII", "sitzung-ü", "x"],
   ])("carry %s whole, with the text's length in UTF-16 units", (_what, id, text) => {
-    const frame = outputFrame("evt", evt(id, "data", text));
-    if (!frame) throw new Error("no frame");
-    const out = read(frame);
+    const output = outputOf("evt", evt(id, "data", text));
+    if (!output) throw new Error("no output");
+    const out = read(outputFrame(output));
     expect(out?.id).toBe(id);
     expect(out?.chars).toBe(text.length);
     expect(new TextDecoder().decode(out?.bytes)).toBe(text);
@@ -34,7 +31,7 @@ describe("output frames", () => {
     ["a session id that is not a text", "evt", evt(7, "data", "x")],
     ["an event without its list", "evt", ["ssh:event", "s1"]],
   ])("leave %s to JSON", (_what, name, args) => {
-    expect(outputFrame(name, args)).toBeNull();
+    expect(outputOf(name, args)).toBeNull();
   });
 
   it.each([
@@ -46,8 +43,18 @@ describe("output frames", () => {
     expect(read(new Uint8Array(bytes))).toBeNull();
   });
 
-  it("has the header the page reads", () => {
-    const frame = outputFrame("evt", evt("", "data", "a"));
-    expect(frame?.length).toBe(OUTPUT_HEADER_BYTES + 1);
+  it("are written into the start of a larger buffer, and read from inside one", () => {
+    const target = Buffer.alloc(64, 0xee);
+    const frame = writeOutputFrame({ id: "s1", text: "ü" }, target);
+    expect(frame.length).toBe(OUTPUT_HEADER_BYTES + 2 + 2);
+    expect(frame.buffer).toBe(target.buffer);
+    const within = new Uint8Array(3 + frame.length + 2);
+    within.set(frame, 3);
+    const out = read(within.subarray(3, 3 + frame.length));
+    expect(out && { id: out.id, chars: out.chars, text: new TextDecoder().decode(out.bytes) }).toEqual({
+      id: "s1",
+      chars: 1,
+      text: "ü",
+    });
   });
 });

@@ -95,7 +95,7 @@ export function devBridgePage(
   link.addEventListener("message", (ev: MessageEvent) => {
     const data: unknown = ev.data;
     if (data instanceof ArrayBuffer) {
-      const out = readOutput(data, ids);
+      const out = readOutput(new Uint8Array(data), ids);
       if (out && !test.mute)
         deliver("evt", ["ssh:event", [out.id, "data", { bytes: out.bytes, chars: out.chars }]]);
       return;
@@ -350,16 +350,16 @@ export function devBridgePage(
  * is not one. Sent to the page as source text too, so it uses nothing outside its own body.
  */
 export function readOutputFrame(
-  frame: ArrayBuffer,
+  frame: Uint8Array,
   ids: TextDecoder,
 ): { id: string; chars: number; bytes: Uint8Array } | null {
   if (frame.byteLength < 7) return null;
-  const view = new DataView(frame);
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (view.getUint8(0) !== 1) return null;
   const end = 7 + view.getUint16(5, true);
   if (end > frame.byteLength) return null;
-  const id = ids.decode(new Uint8Array(frame, 7, end - 7));
-  return { id, chars: view.getUint32(1, true), bytes: new Uint8Array(frame, end) };
+  const id = ids.decode(frame.subarray(7, end));
+  return { id, chars: view.getUint32(1, true), bytes: frame.subarray(end) };
 }
 
 /**

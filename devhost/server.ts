@@ -15,12 +15,20 @@ import { type EnvelopeName, parseEnvelope } from "../protocol/envelope";
 import { Outbox, route } from "../protocol/outbox";
 import { errorMessage, field } from "../protocol/read";
 import type { EngineProcess, PageLink } from "./engine";
-import { outputFrame } from "./frames";
+import { frameBytes, outputOf, writeOutputFrame } from "./frames";
 import type { NativeStandIn } from "./native";
 import { devBridgeScript, devBridgeWorkerScript } from "./page";
 
 /** Largest page message accepted (a pasted key or snippet is far smaller). */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * Output frames are written into buffers of this size that are used again once the socket wrote
+ * them (a batch of output is 32 K characters, up to three bytes each): a buffer of its own per
+ * frame left the devhost's memory to the garbage collector's pace, a quarter higher at its peak.
+ */
+const FRAME_BUFFER_BYTES = 128 * 1024;
+/** The outbox lets only a few frames be unwritten at once; this many spare buffers serve them. */
+const SPARE_FRAME_BUFFERS = 4;
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -165,15 +173,24 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
 
   function connectPage(ws: WebSocket): void {
+    const spare: Buffer[] = [];
     // Each message is encoded once, here; the engine's IPC carries it as a structured clone.
     const transmit = (msg: Record<string, unknown>, written: () => void) => {
       if (ws.readyState !== ws.OPEN) {
         written();
         return;
       }
-      const frame = msg.t === "msg" && Array.isArray(msg.args) ? outputFrame(msg.name, msg.args) : null;
-      if (frame) {
-        ws.send(frame, { binary: true }, () => written());
+      const out = msg.t === "msg" && Array.isArray(msg.args) ? outputOf(msg.name, msg.args) : null;
+      if (out) {
+        const size = frameBytes(out);
+        const pooled =
+          size <= FRAME_BUFFER_BYTES ? (spare.pop() ?? Buffer.allocUnsafe(FRAME_BUFFER_BYTES)) : null;
+        const frame = writeOutputFrame(out, pooled ?? Buffer.allocUnsafe(size));
+        // Once the socket has written a frame, nothing holds its buffer any more.
+        ws.send(frame, { binary: true }, () => {
+          if (pooled && spare.length < SPARE_FRAME_BUFFERS) spare.push(pooled);
+          written();
+        });
         return;
       }
       let text: string;

@@ -40,15 +40,13 @@ export async function openWsSession(dh: Devhost, host: Login): Promise<WsSession
   let onReady: () => void = () => {};
   const send = (name: string, args: unknown[]) => ws.send(JSON.stringify({ t: "msg", name, args }));
   const ids = new TextDecoder();
-  const text = new TextDecoder();
   ws.on("message", (raw: Buffer, binary: boolean) => {
     if (binary) {
       // Terminal output: decoded here as the page's widget would decode it.
-      const frame = raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength) as ArrayBuffer;
-      const out = readOutputFrame(frame, ids);
+      const out = readOutputFrame(raw, ids);
       if (out?.id !== sid) return;
       send("send", ["ssh:ack", [sid, out.chars]]);
-      onData(text.decode(out.bytes));
+      onData(Buffer.from(out.bytes.buffer, out.bytes.byteOffset, out.bytes.byteLength).toString("utf8"));
       return;
     }
     const msg = JSON.parse(raw.toString()) as Frame;

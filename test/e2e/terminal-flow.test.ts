@@ -40,7 +40,7 @@ async function outputAsTexts(page: Page): Promise<void> {
         ws.send(m);
         return;
       }
-      const out = readOutputFrame(new Uint8Array(m).buffer, ids);
+      const out = readOutputFrame(m, ids);
       if (!out) throw new Error("the devhost sent a binary frame that is no output");
       const args = ["ssh:event", [out.id, "data", utf8.decode(out.bytes)]];
       ws.send(JSON.stringify({ t: "msg", name: "evt", args }));
