@@ -457,23 +457,50 @@ describe("sessions", () => {
   });
 
   test("the capture on the bridge holds no host label, password or pairing key in the clear", async () => {
+    // Traffic of its own, so the check means something when the test runs alone: A and C pair, and
+    // A syncs C a host with a password it keeps and one whose password it shares.
+    const tag = randomBytes(4).toString("hex");
+    const secrets = [`label-${tag}`, `pw-kept-${tag}`, `pw-shared-${tag}`];
+    await pairThrough("a", "c");
+    const kept = (await d("a").call("vault:upsert", "hosts", {
+      label: secrets[0],
+      address: "10.1.2.1",
+      password: secrets[1],
+    })) as Rec;
+    const shared = (await d("a").call("vault:upsert", "hosts", {
+      label: "shared",
+      address: "10.1.2.2",
+      password: secrets[2],
+    })) as Rec;
+    await d("a").call("sync:shareItem", "hosts", shared.id, true);
+    await until(
+      async () => ((await d("c").call("vault:get")) as { hosts: Rec[] }).hosts,
+      (hs) => hs.some((h) => h.id === kept.id) && hs.find((h) => h.id === shared.id)?.password === secrets[2],
+      "both hosts reach c, the shared one with its password",
+      12_000,
+    );
     await new Promise((r) => setTimeout(r, 500));
     capture?.kill("SIGTERM");
     await new Promise((r) => capture?.once("exit", r));
     capture = null;
     const pcap = readFileSync(captureFile);
-    expect(pcap.length).toBeGreaterThan(1000);
-    // The beacons are there in the clear (they carry only ids and names) …
-    expect(pcap.includes(Buffer.from('"pelmor":1'))).toBe(true);
-    // … but nothing of the vault.
-    for (const secret of ["db-label-xyzzy", "pw-plugh-1", "pw-shared-2"])
-      expect(pcap.includes(Buffer.from(secret))).toBe(false);
-    for (const p of peersOf("c")) {
-      const key = String(p.key);
+    // The beacons and the pairing's and sessions' openings are there in the clear (they carry only
+    // ids, names and public values) …
+    for (const clear of ['"pelmor":1', '"t":"pair"', '"t":"hello"'])
+      expect(pcap.includes(Buffer.from(clear)), clear).toBe(true);
+    // … but nothing of the vault, this test's or the earlier ones'.
+    for (const secret of [...secrets, "db-label-xyzzy", "pw-plugh-1", "pw-shared-2"])
+      expect(pcap.includes(Buffer.from(secret)), secret).toBe(false);
+    const keys = ["a", "b", "c"].flatMap((name) => peersOf(name).map((p) => String(p.key)));
+    expect(peersOf("a").some((p) => p.id === ids.c)).toBe(true);
+    for (const key of keys) {
       expect(pcap.includes(Buffer.from(key))).toBe(false);
       expect(pcap.includes(Buffer.from(key, "base64"))).toBe(false);
     }
-  });
+    // C goes back to A's nearby list, where the next test watches it drop out.
+    await d("a").call("sync:unpair", ids.c);
+    await d("c").call("sync:unpair", ids.a);
+  }, 30_000);
 
   test("a device whose link goes down drops out 20 to 25 s after its last beacon", async () => {
     const t0 = Date.now();
