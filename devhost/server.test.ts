@@ -59,17 +59,17 @@ function ask(ws: WebSocket, msg: Record<string, unknown>): Promise<Record<string
 
 describe("HTTP", () => {
   test.each([
-    ["no token", "/", {}, 403],
-    ["a wrong token", "/?token=nope", {}, 403],
-    ["the token", `/?token=TOKEN`, {}, 200],
+    ["no token", 403, "/", {}],
+    ["a wrong token", 403, "/?token=nope", {}],
+    ["the token", 200, `/?token=TOKEN`, {}],
     // A cookie would reach every loopback port: none is set, and one sent opens nothing.
-    ["only a cookie", "/styles.css", { cookie: "pelmor_token=TOKEN" }, 403],
-    ["the token on a resource", "/styles.css?token=TOKEN", {}, 200],
-    ["another Host", `/?token=TOKEN`, { host: "evil.example:80" }, 403],
-    ["a path out of the page folder", `/%2e%2e/backend/main.js?token=TOKEN`, {}, 404],
-    ["a missing file", `/nothing.js?token=TOKEN`, {}, 404],
-    ["a malformed percent-encoding", `/%E0%A4%A.js?token=TOKEN`, {}, 400],
-  ])("a request with %s answers %i", async (_what, path, headers, status) => {
+    ["only a cookie", 403, "/styles.css", { cookie: "pelmor_token=TOKEN" }],
+    ["the token on a resource", 200, "/styles.css?token=TOKEN", {}],
+    ["another Host", 403, `/?token=TOKEN`, { host: "evil.example:80" }],
+    ["a path out of the page folder", 404, `/%2e%2e/backend/main.js?token=TOKEN`, {}],
+    ["a missing file", 404, `/nothing.js?token=TOKEN`, {}],
+    ["a malformed percent-encoding", 400, `/%E0%A4%A.js?token=TOKEN`, {}],
+  ])("a request with %s answers %i", async (_what, status, path, headers) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("TOKEN", dh.token)]));
     const res = await get(path.replace("TOKEN", dh.token), h);
     expect(res.status).toBe(status);
@@ -91,10 +91,10 @@ describe("HTTP", () => {
   });
 
   test.each([
-    ["another loopback port's page", "same-site", 403],
-    ["another site's page", "cross-site", 403],
-    ["the page itself", "same-origin", 200],
-  ])("the bridge scripts, which carry the token, load for %s: %i", async (_what, site, status) => {
+    ["another loopback port's page", 403, "same-site"],
+    ["another site's page", 403, "cross-site"],
+    ["the page itself", 200, "same-origin"],
+  ])("the bridge scripts, which carry the token, answer %s with %i", async (_what, status, site) => {
     for (const script of ["devbridge.js", "devbridge-worker.js"]) {
       const res = await get(`/${script}?token=${dh.token}`, { "sec-fetch-site": site });
       expect(res.status).toBe(status);

@@ -1,7 +1,7 @@
 // The page file itself: its one inline script is the one the Content-Security-Policy allows, and
-// the fixed elements stand in their order.
+// the fixed elements stand in their order; and the icons the screens name exist.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "vitest";
 import { I, icon } from "./icons";
@@ -46,9 +46,26 @@ test("the fixed elements, in document order, and the four tabs", () => {
     expect(html).toMatch(new RegExp(`id="${id}"[^>]* hidden`));
 });
 
-test("28 named icons; an unknown name gives an empty 24 × 24 icon", () => {
-  expect(Object.keys(I)).toHaveLength(28);
-  expect(I.downA).toBe(I.down);
+/** Every icon name the screens write out: `icon("name")` calls and `icon: "name"` entries. */
+function namedIcons(): Set<string> {
+  const names = new Set<string>();
+  const files = readdirSync(import.meta.dirname, { recursive: true, encoding: "utf8" });
+  for (const file of files) {
+    if (!file.endsWith(".ts") || file.endsWith(".test.ts")) continue;
+    const text = readFileSync(join(import.meta.dirname, file), "utf8");
+    for (const m of text.matchAll(/\bicon(?:\(\s*|:\s*)"([^"]+)"/g)) names.add(m[1]);
+  }
+  return names;
+}
+
+test("every icon a screen names is drawn", () => {
+  const named = namedIcons();
+  // The scan must find the screens' icons at all, or this test would check nothing.
+  expect(named.size).toBeGreaterThan(20);
+  expect([...named].filter((name) => !Object.hasOwn(I, name))).toEqual([]);
+});
+
+test("an unknown name gives an empty 24 × 24 icon, and every icon is drawn the same way", () => {
   expect(icon("nonesuch")).toMatch(/^<svg class="ic" viewBox="0 0 24 24"[^>]*><\/svg>$/);
   expect(icon("__proto__")).toBe(icon("nonesuch"));
   for (const name of Object.keys(I)) expect(icon(name)).toContain('stroke-width="2"');

@@ -4,37 +4,11 @@ import { describe, expect, test } from "vitest";
 import { APP_THEMES, barColor, designId, isLightColor, schemeFor, TERM_THEMES } from "./themes";
 
 describe("tables", () => {
-  test("eleven designs and fourteen schemes, in the settings' order", () => {
-    expect(Object.keys(APP_THEMES)).toEqual([
-      "midnight",
-      "navy",
-      "nord",
-      "dracula",
-      "mocha",
-      "forest",
-      "light",
-      "xp",
-      "win11",
-      "macos",
-      "cyberpunk",
-    ]);
-    expect(Object.keys(TERM_THEMES)).toEqual([
-      "pelmor",
-      "dracula",
-      "nord",
-      "monokai",
-      "solarized",
-      "hacker",
-      "light",
-      "mocha",
-      "navy",
-      "forest",
-      "xp",
-      "campbell",
-      "macos",
-      "cyberpunk",
-    ]);
-    for (const d of Object.values(APP_THEMES)) expect(Object.hasOwn(TERM_THEMES, d.term)).toBe(true);
+  test("every design's scheme exists, and so do the design and scheme used when none is set", () => {
+    for (const [id, d] of Object.entries(APP_THEMES))
+      expect(Object.hasOwn(TERM_THEMES, d.term), id).toBe(true);
+    expect(designId({})).toBe("midnight");
+    expect(Object.hasOwn(APP_THEMES, "midnight") && Object.hasOwn(TERM_THEMES, "pelmor")).toBe(true);
   });
 
   test("every scheme has its sixteen colours; navy and forest derive from pelmor", () => {

@@ -39,7 +39,25 @@ describe("shouldAutoLock", () => {
 });
 
 describe("AUTOLOCK", () => {
-  it("offers the delays in the order the card lists them", () => {
-    expect(AUTOLOCK.map((c) => c.seconds)).toEqual([0, 60, 300, -1]);
+  // Each choice's label held against when a return with its setting locks: just before its time
+  // (the app was away that long, in ms) and at it.
+  it.each([
+    ["Immediately", null, 0],
+    ["After 1 minute", 59_999, 60_000],
+    ["After 5 minutes", 299_999, 300_000],
+    ["Never", 86_400_000, null],
+  ])("%s locks after the time it names, not before", (label, stays, locks) => {
+    const choice = AUTOLOCK.find((c) => c.label === label);
+    expect(choice).toBeDefined();
+    const locksAt = (now: number) =>
+      shouldAutoLock({
+        enabled: true,
+        locked: false,
+        delay: autoLockDelay(choice?.seconds),
+        hiddenAt: 0,
+        now,
+      });
+    if (stays !== null) expect(locksAt(stays)).toBe(false);
+    if (locks !== null) expect(locksAt(locks)).toBe(true);
   });
 });

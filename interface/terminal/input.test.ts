@@ -5,10 +5,13 @@ import { applyMods, cycleMod, KEYS, keySequence, type Mods, pasteText, snippetTe
 const hex = (s: string) => Buffer.from(s, "utf8").toString("hex").toUpperCase();
 
 describe("key bar table", () => {
-  // label or icon, bytes in normal mode, bytes in application cursor mode
-  const table: [string, string, string][] = [
+  // What each button shows, in the order the bar shows them; the bytes in normal mode and in
+  // application cursor mode (null: a modifier, which sends nothing itself).
+  const table: [string, string | null, string | null][] = [
     ["Esc", "1B", "1B"],
     ["Tab", "09", "09"],
+    ["Ctrl", null, null],
+    ["Alt", null, null],
     ["left", "1B5B44", "1B4F44"],
     ["up", "1B5B41", "1B4F41"],
     ["downA", "1B5B42", "1B4F42"],
@@ -27,31 +30,21 @@ describe("key bar table", () => {
     ["^R", "12", "12"],
   ];
 
-  it("has twenty keys in order, the modifiers third and fourth", () => {
-    expect(KEYS).toHaveLength(20);
-    expect(KEYS.map((k) => k.id).filter(Boolean)).toEqual([
-      "esc",
-      "tab",
-      "ctrl",
-      "alt",
-      "left",
-      "up",
-      "down",
-      "right",
-    ]);
-    expect(KEYS.filter((k) => k.mod).map((k) => k.id)).toEqual(["ctrl", "alt"]);
-    expect(KEYS.slice(8).every((k) => k.id === undefined)).toBe(true);
+  it("shows the keys in the bar's order", () => {
+    expect(KEYS.map((k) => k.label ?? k.icon)).toEqual(table.map(([shown]) => shown));
   });
 
   it.each(table)("%s sends %s, in application mode %s", (shown, normal, app) => {
     const key = KEYS.find((k) => (k.label ?? k.icon) === shown);
     expect(key).toBeDefined();
-    expect(hex(keySequence(key!, false)!)).toBe(normal);
-    expect(hex(keySequence(key!, true)!)).toBe(app);
+    const sent = (appCursor: boolean) => {
+      const seq = keySequence(key!, appCursor);
+      return seq === null ? null : hex(seq);
+    };
+    expect([sent(false), sent(true)]).toEqual([normal, app]);
   });
 
-  it("modifiers send nothing and cycle off, once, locked, off", () => {
-    for (const k of KEYS.filter((k) => k.mod)) expect(keySequence(k, false)).toBeNull();
+  it("cycles a modifier off, once, locked, off", () => {
     expect([cycleMod(0), cycleMod(1), cycleMod(2)]).toEqual([1, 2, 0]);
   });
 });
