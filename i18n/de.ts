@@ -136,6 +136,7 @@ export const de: Record<string, string> = {
   "Authentication failed for {user}. Check the username, password or key.":
     "Anmeldung als {user} fehlgeschlagen. Prüfe Benutzername, Passwort oder Schlüssel.",
   "Connection closed before login": "Die Verbindung wurde vor der Anmeldung getrennt",
+  "{name} has no valid address.": "{name} hat keine gültige Adresse.",
   "The port {port} of {name} is not a whole number from 1 to 65535.":
     "Der Port {port} von {name} ist keine ganze Zahl von 1 bis 65535.",
 
@@ -227,6 +228,9 @@ export const de: Record<string, string> = {
   "“{name}” will no longer synchronize with this device.":
     "„{name}“ wird nicht mehr mit diesem Gerät synchronisiert.",
   "Pair new device": "Neues Gerät koppeln",
+  "Synchronization could not start: {reason}": "Die Synchronisation konnte nicht starten: {reason}",
+  "This device is no longer ready for pairing.": "Dieses Gerät ist nicht mehr zum Koppeln bereit.",
+  "Make pairable again": "Wieder koppelbar machen",
   "Sync now": "Jetzt synchronisieren",
   "Choose shared secrets": "Geteilte Geheimnisse wählen",
   "Both devices must be in the same Wi-Fi. If nothing is found, allow UDP port 47811 and TCP port 47812 in the firewall of your computer.":

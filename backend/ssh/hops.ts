@@ -17,14 +17,20 @@ export function hopPort(port: unknown): number {
 }
 
 /**
- * Whether a stored port is a number (or a numeric text) that no TCP port is: a fraction, 0 or less
- * than 0, or above 65535. Such a hop is refused rather than quietly sent to port 22; absent, empty,
- * 0 and text that is no number keep meaning 22.
+ * Whether a stored port is one that no TCP port is: a fraction, less than 0 or above 65535, a text
+ * that is no number (a paired device may have written "22; rm -rf /"), or no number or text at all.
+ * Such a hop is refused rather than quietly sent to port 22; absent, empty and 0 keep meaning 22.
  */
 export function impossiblePort(port: unknown): boolean {
-  const n =
-    typeof port === "number" ? port : typeof port === "string" && port.trim() !== "" ? Number(port) : NaN;
-  return !Number.isNaN(n) && n !== 0 && !(Number.isInteger(n) && n > 0 && n < 65536);
+  if (port === undefined || port === null || port === 0) return false;
+  if (typeof port === "string" && port.trim() === "") return false;
+  const n = typeof port === "number" ? port : typeof port === "string" ? Number(port) : NaN;
+  return n !== 0 && !(Number.isInteger(n) && n > 0 && n < 65536);
+}
+
+/** Whether a hop names somewhere to connect to; without it the SSH library would try this device. */
+export function hasAddress(host: HostRecord): boolean {
+  return textOf(host.address).trim() !== "";
 }
 
 /** The id under which a hop's trusted key is stored: "[address]:port", brackets also for port 22. */

@@ -12,7 +12,7 @@ import { buildAuth } from "./auth";
 import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
 import { forwardSpec } from "./forward-spec";
 import { listenLocal, listenRemote, serveSocks5 } from "./forwards";
-import { type HostRecord, hopName, impossiblePort, jumpChain, statusText } from "./hops";
+import { type HostRecord, hasAddress, hopName, impossiblePort, jumpChain, statusText } from "./hops";
 import { OutputWindows } from "./output-window";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
@@ -155,6 +155,9 @@ export class SshManager {
     signal?: AbortSignal,
   ): Promise<SshConnection> {
     const hops = jumpChain(host, (id) => this.store.resolveHost(id));
+    // A record a paired device wrote may hold anything: nothing is opened for a hop without a place.
+    const nowhere = hops.find((hop) => !hasAddress(hop));
+    if (nowhere) throw new Error(t("{name} has no valid address.", { name: hopName(nowhere) || "?" }));
     // Before any connection: a hop with a port no TCP port can be must not end up on port 22.
     const impossible = hops.find((hop) => impossiblePort(hop.port));
     if (impossible) {

@@ -12,10 +12,11 @@ import { toast } from "../toast";
 import { keepSync, knownSync } from "./keep";
 import { openPairing } from "./pairing";
 import { chooseSharedSecrets } from "./secrets";
-import { deviceNameOf, isEnabled, nameForEnable, type PeerRow, peerRows } from "./status";
+import { deviceNameOf, nameForEnable, type PeerRow, peerRows, startFailureOf, switchReadsOn } from "./status";
 
 /** The mark by which the "sync:state" listener finds the card on screen. */
 export const SYNC_CARD = ".sync-card";
+const ENABLE_ID = "sync-enable";
 
 function peerMarkup(peer: PeerRow): string {
   const parts = [esc(T(peer.state))];
@@ -63,16 +64,22 @@ async function syncNow(btn: HTMLButtonElement): Promise<void> {
 export async function renderSyncCard(card: HTMLElement): Promise<void> {
   const status = await knownSync();
   if (!status) return;
-  const enabled = isEnabled(status);
+  const enabled = switchReadsOn(status);
+  const failure = startFailureOf(status);
+  const why = failure
+    ? `<div class="set-sub sync-error sync-start-error">${esc(T("Synchronization could not start: {reason}", { reason: failure }))}</div>`
+    : "";
   card.innerHTML = `<h3>${esc(T("Synchronization"))}</h3>
     <p class="muted">${esc(
       T(
         "Take over hosts, groups, snippets and known hosts from Pelmor on your computer. The connection is end-to-end encrypted and stays in your local network.",
       ),
     )}</p>
-    <div class="set-row"><div class="set-main"><div class="set-title"><b>${esc(T("Enable LAN synchronization"))}</b></div></div>
+    <div class="set-row"><div class="set-main"><label class="set-title" for="${ENABLE_ID}"><b>${esc(T("Enable LAN synchronization"))}</b></label>${why}</div>
       <span data-act="enable">${switchEl(enabled)}</span></div>`;
   const toggle = $<HTMLInputElement>("[data-act=enable] input", card)!;
+  // The row's text is the switch's label: tapping it toggles the switch.
+  toggle.id = ENABLE_ID;
   toggle.addEventListener("change", async () => {
     try {
       keepSync(await call("sync:enable", toggle.checked, nameForEnable(S.sync, S.info?.device)));

@@ -11,7 +11,7 @@ import { S } from "../state";
 import { toast } from "../toast";
 import { keepSync } from "./keep";
 import { type NearbyRow, nearbyRows } from "./nearby";
-import { nearbyOf } from "./status";
+import { isPairable, nearbyOf } from "./status";
 
 /** How often the page draws its device list again. */
 export const PAIRING_REDRAW_MS = 1500;
@@ -68,8 +68,26 @@ export async function openPairing(): Promise<void> {
       ),
     )}</p>`,
   );
+  // A failed pairing (or the time limit) ends pairable mode while the page is open; the page says so
+  // rather than look ready, and offers to be ready again.
+  const ended = h(`<div class="row pair-ended" hidden>
+      <div class="row-main"><div class="row-sub">${esc(T("This device is no longer ready for pairing."))}</div></div>
+      <button type="button" class="btn" data-act="again">${esc(T("Make pairable again"))}</button>
+    </div>`);
+  const again = $<HTMLButtonElement>("[data-act=again]", ended)!;
+  again.addEventListener("click", async () => {
+    again.disabled = true;
+    try {
+      keepSync(await call("sync:pairable", true));
+    } catch {
+      // the call's toast said it
+    } finally {
+      again.disabled = false;
+    }
+    if (!closed()) draw();
+  });
   let open = true;
-  const { close } = page(T("Pair new device"), [intro, list, search]);
+  const { close } = page(T("Pair new device"), [intro, ended, list, search]);
   const closed = (): boolean => !open || !list.isConnected;
 
   const pair = async (id: string): Promise<void> => {
@@ -89,6 +107,7 @@ export async function openPairing(): Promise<void> {
   };
 
   function draw(): void {
+    ended.hidden = isPairable(S.sync);
     const rows = nearbyRows(nearbyOf(S.sync), pairing);
     if (rows.length === 0) {
       list.innerHTML = `<div class="row muted nearby-empty"><span class="spinner small"></span><span>${esc(

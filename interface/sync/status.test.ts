@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nameForEnable, nearbyOf, peerRows, shareOf } from "./status";
+import { nameForEnable, nearbyOf, peerRows, shareOf, startFailureOf, switchReadsOn } from "./status";
 
 describe("peerRows", () => {
   it.each([
@@ -76,5 +76,23 @@ describe("nameForEnable", () => {
     [null, undefined, ""],
   ])("%j with phone %j → %j", (status, phone, expected) => {
     expect(nameForEnable(status as never, phone)).toBe(expected);
+  });
+});
+
+describe("the switch after a start", () => {
+  it.each([
+    ["running", { enabled: true, running: true, startError: "" }, true, ""],
+    ["still starting", { enabled: true, running: true }, true, ""],
+    [
+      "failed",
+      { enabled: true, running: false, startError: "bind EADDRINUSE 0.0.0.0:47811" },
+      false,
+      "bind EADDRINUSE 0.0.0.0:47811",
+    ],
+    ["switched off", { enabled: false, running: false, startError: "" }, false, ""],
+    ["a failure that is no text", { enabled: true, running: false, startError: 7 }, true, ""],
+  ])("%s", (_what, status, on, failure) => {
+    expect(switchReadsOn(status as never)).toBe(on);
+    expect(startFailureOf(status as never)).toBe(failure);
   });
 });

@@ -66,6 +66,23 @@ export function deviceNameOf(status: StatusCopy): string {
   return text(status?.deviceName);
 }
 
+/** Why the service did not start, "" when it did not fail. */
+export function startFailureOf(status: StatusCopy): string {
+  return status?.running === true ? "" : text(status?.startError);
+}
+
+/**
+ * Whether the card's switch reads on: sync is switched on and did not fail to start. A failed start
+ * reads off, so tapping the switch tries again.
+ */
+export function switchReadsOn(status: StatusCopy): boolean {
+  return isEnabled(status) && startFailureOf(status) === "";
+}
+
+export function isPairable(status: StatusCopy): boolean {
+  return status?.pairable === true;
+}
+
 /** One peer's row on the card: the parts of its second line, the error apart (drawn in red). */
 export interface PeerRow {
   id: string;
