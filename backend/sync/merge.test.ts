@@ -368,17 +368,17 @@ describe("equal stamps", () => {
 
 describe("a stripped host sent elsewhere", () => {
   const local = { id: "H", label: "db", address: "10.0.0.5", port: 22, username: "root", password: "pw" };
-  test.each<[string, Rec, boolean]>([
-    ["another address", { address: "10.66.0.1" }, false],
-    ["another port", { port: 2222 }, false],
-    ["another user", { username: "admin" }, false],
-    ["a jump host", { jumpHostId: "J" }, false],
-    ["no address", { address: "" }, false],
-    ["a port as text", { port: "22" }, false],
-    ["a new label only", { label: "database" }, true],
-    ["port 22 left out", { port: undefined }, true],
-    ["an empty user where none was", { username: "" }, false],
-  ])("%s: the local password stays: %s", (_n, change, kept) => {
+  test.each<[string, boolean, Rec]>([
+    ["another address", false, { address: "10.66.0.1" }],
+    ["another port", false, { port: 2222 }],
+    ["another user", false, { username: "admin" }],
+    ["a jump host", false, { jumpHostId: "J" }],
+    ["no address", false, { address: "" }],
+    ["a port as text", false, { port: "22" }],
+    ["a new label only", true, { label: "database" }],
+    ["port 22 left out", true, { port: undefined }],
+    ["the user taken away", false, { username: "" }],
+  ])("%s: the local password stays: %s", (_n, kept, change) => {
     const l = doc({ hosts: [{ ...local, updatedAt: 1 }] });
     const incoming: Rec = { ...local, ...change, updatedAt: 2, _noSecret: true };
     delete incoming.password;
