@@ -8,6 +8,8 @@
  *   await a.sync.start(); a.events; a.prompts; a.store
  *   a.answer = false                     // this device's user refuses the next pairing codes
  *   await rig.until(() => cond, "what")  // polls until cond holds (2 s by default)
+ *   await rig.startAll()                 // starts every device's service
+ *   await rig.pair(a, b)                 // a pairs with b (made pairable) through the services
  *   await rig.stop()                     // stops every service and removes the folders
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -118,6 +120,18 @@ export async function syncRig(
         if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
         await new Promise((r) => setTimeout(r, 10));
       }
+    },
+    async startAll(): Promise<void> {
+      for (const d of Object.values(devices)) await d.sync.start();
+    },
+    /** A pairs with B through the service, each user answering as its device's `answer` says. */
+    async pair(a: Device, b: Device): Promise<void> {
+      b.sync.setPairable(true);
+      await this.until(
+        () => a.sync.seen.get(`id-${b.name}`)?.pairable === true,
+        `${a.name} sees ${b.name} pairable`,
+      );
+      await a.sync.pair(`id-${b.name}`);
     },
     async stop(): Promise<void> {
       for (const d of Object.values(devices)) {

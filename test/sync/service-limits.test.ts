@@ -19,14 +19,8 @@ afterEach(async () => {
 
 async function started(names: string[], opts?: Parameters<typeof syncRig>[1]) {
   rig = await syncRig(names, opts);
-  for (const d of Object.values(rig.devices)) await d.sync.start();
+  await rig.startAll();
   return rig;
-}
-
-async function paired(r: Rig, a: Device, b: Device) {
-  b.sync.setPairable(true);
-  await r.until(() => a.sync.seen.get(`id-${b.name}`)?.pairable === true, `${a.name} sees ${b.name}`);
-  await a.sync.pair(`id-${b.name}`);
 }
 
 /** A raw connection to a device's sync server, and whether it has been closed on us. */
@@ -91,7 +85,7 @@ describe("incoming slots", () => {
     await r.until(() => silent.closed(), "the silent incoming connection is closed", 3_000);
     expect(Date.now() - t0).toBeLessThan(2_000);
 
-    await paired(r, a, b);
+    await r.pair(a, b);
     const mute = createServer((sock) => sock.on("error", () => {}));
     await new Promise<void>((res) => mute.listen(0, b.address, res));
     cleanups.push(() => mute.close());
@@ -145,7 +139,7 @@ describe("the size of what a device must send", () => {
     const quiet = { saveDelayMs: 60_000, shareDelayMs: 60_000, mergeDelayMs: 60_000, recvMs: 20_000 };
     const r = await started(["a", "b"], { timings: quiet });
     const { a, b } = r.devices as Record<string, Device>;
-    await paired(r, a, b);
+    await r.pair(a, b);
     // A peer is stored with lastSync 0; the session after pairing is the one that sets it.
     await r.until(() => (a.sync.status().peers[0]?.lastSync ?? 0) > 0, "first session");
     await a.sync.syncAll();

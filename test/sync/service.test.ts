@@ -23,19 +23,11 @@ const hosts = (d: Device) => d.store.get().hosts as Record<string, unknown>[];
 
 async function started(names: string[], opts?: Parameters<typeof syncRig>[1]) {
   rig = await syncRig(names, opts);
-  for (const d of Object.values(rig.devices)) await d.sync.start();
+  await rig.startAll();
   return rig;
 }
 
-/** A pairs with B through the service, answering yes on both. */
-async function paired(r: Rig, a: Device, b: Device) {
-  b.sync.setPairable(true);
-  await r.until(
-    () => a.sync.seen.get(`id-${b.name}`)?.pairable === true,
-    `${a.name} sees ${b.name} pairable`,
-  );
-  await a.sync.pair(`id-${b.name}`);
-}
+const paired = (r: Rig, a: Device, b: Device) => r.pair(a, b);
 
 describe("discovery", () => {
   test("devices see each other, and one that stops drops out after the expiry", async () => {
