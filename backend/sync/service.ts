@@ -251,19 +251,16 @@ export class SyncService {
   start(): Promise<void> {
     if (this.starting) return this.starting;
     if (this.running || this.sealed || this.cfg().enabled !== true) return Promise.resolve();
-    const starting = this.open().then(
-      () => {
-        this.startError = "";
-      },
-      (err: unknown) => {
-        // A start that a stop overtook did not fail: the user switched sync off meanwhile.
-        if (this.cfg().enabled === true) {
-          this.startError = errorMessage(err);
-          this.emitState();
-        }
-        throw err;
-      },
-    );
+    // A new attempt: the state it announces once running must not carry the last one's failure.
+    this.startError = "";
+    const starting = this.open().catch((err: unknown) => {
+      // A start that a stop overtook did not fail: the user switched sync off meanwhile.
+      if (this.cfg().enabled === true) {
+        this.startError = errorMessage(err);
+        this.emitState();
+      }
+      throw err;
+    });
     this.starting = starting.finally(() => {
       this.starting = null;
     });

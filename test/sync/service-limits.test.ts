@@ -119,6 +119,8 @@ describe("starting", () => {
     }
     const s = await a.sync.setEnabled(true);
     expect(s).toMatchObject({ running: true, startError: "" });
+    // The state the start announced carries no trace of the failure before it.
+    expect(a.events.at(-1)).toMatchObject({ name: "sync:state", args: [{ running: true, startError: "" }] });
     expect(s.port).toBe(a.sync.port);
     // Switching off clears a failure that a switch that reads off would otherwise keep showing.
     expect((await a.sync.setEnabled(false)).startError).toBe("");
