@@ -72,7 +72,7 @@ export function devBridgePage(
   // runs in the page and talks to it over a message channel.
   let closed = false;
   let link: {
-    postMessage(text: string): void;
+    postMessage(message: string | boolean): void;
     addEventListener(type: "message", l: (ev: MessageEvent) => void): void;
   };
   if (test.socketInPage) {
@@ -92,21 +92,33 @@ export function devBridgePage(
     for (const l of listeners.get(name) ?? []) l(args);
   }
 
+  // What the worker passes comes in batches, in order; each batch is answered once taken (`true`),
+  // and the worker gathers what arrives meanwhile into the next, so a flood costs the page one
+  // task per batch instead of one per frame.
   link.addEventListener("message", (ev: MessageEvent) => {
-    const data: unknown = ev.data;
-    if (data instanceof ArrayBuffer) {
-      const out = readOutput(new Uint8Array(data), ids);
+    const batch: unknown = ev.data;
+    if (!Array.isArray(batch)) return;
+    try {
+      for (const item of batch) take(item);
+    } finally {
+      if (!closed) link.postMessage(true);
+    }
+  });
+
+  function take(item: unknown): void {
+    if (item instanceof ArrayBuffer) {
+      const out = readOutput(new Uint8Array(item), ids);
       if (out && !test.mute)
         deliver("evt", ["ssh:event", [out.id, "data", { bytes: out.bytes, chars: out.chars }]]);
       return;
     }
-    if (typeof data !== "string") {
-      if ((data as { closed?: unknown } | null)?.closed === true) lost();
+    if (typeof item !== "string") {
+      if ((item as { closed?: unknown } | null)?.closed === true) lost();
       return;
     }
     let msg: Record<string, Json>;
     try {
-      msg = JSON.parse(data);
+      msg = JSON.parse(item);
     } catch {
       return;
     }
@@ -122,7 +134,7 @@ export function devBridgePage(
     } else if (msg.t === "end") {
       end(String(msg.reason));
     }
-  });
+  }
   // Leaving the page closes the socket too; that is no loss to report.
   let leaving = false;
   window.addEventListener("pagehide", () => {
@@ -364,9 +376,11 @@ export function readOutputFrame(
 
 /**
  * The worker that holds the page's WebSocket: it passes the page's texts to the socket (held until
- * it opens), the socket's texts to the page, output frames as transferred buffers, and `{ closed:
- * true }` once the socket has closed. It talks to the page through its own scope, or through the
- * port it is given when it runs in the page. Sent as source text, like the page function.
+ * it opens) and to the page, in order, the socket's texts, its output frames as transferred buffers
+ * and `{ closed: true }` once it has closed. It hands them over in batches: one at once, and while
+ * the page has not yet answered that it took it (`true`), whatever arrives waits for the next. It
+ * talks to the page through its own scope, or through the port it is given when it runs in the
+ * page. Sent as source text, like the page function.
  */
 export function devBridgeWorker(wsUrl: string, port?: MessagePort): void {
   const scope = (port ?? self) as unknown as {
@@ -374,18 +388,35 @@ export function devBridgeWorker(wsUrl: string, port?: MessagePort): void {
     addEventListener(type: "message", listener: (ev: MessageEvent) => void): void;
   };
   port?.start();
+  const held: unknown[] = [];
+  let handed = false;
+  const pass = (item: unknown) => {
+    held.push(item);
+    if (!handed) handOver();
+  };
+  const handOver = () => {
+    if (held.length === 0) return;
+    handed = true;
+    const batch = held.splice(0);
+    scope.postMessage(
+      batch,
+      batch.filter((x): x is ArrayBuffer => x instanceof ArrayBuffer),
+    );
+  };
   const ws = new WebSocket(wsUrl);
   ws.binaryType = "arraybuffer";
   const queue: string[] = [];
   ws.addEventListener("open", () => {
     for (const m of queue.splice(0)) ws.send(m);
   });
-  ws.addEventListener("message", (ev) => {
-    if (ev.data instanceof ArrayBuffer) scope.postMessage(ev.data, [ev.data]);
-    else scope.postMessage(String(ev.data));
-  });
-  ws.addEventListener("close", () => scope.postMessage({ closed: true }));
+  ws.addEventListener("message", (ev) => pass(ev.data instanceof ArrayBuffer ? ev.data : String(ev.data)));
+  ws.addEventListener("close", () => pass({ closed: true }));
   scope.addEventListener("message", (ev) => {
+    if (ev.data === true) {
+      handed = false;
+      handOver();
+      return;
+    }
     const text = String(ev.data);
     if (ws.readyState === WebSocket.OPEN) ws.send(text);
     else if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
