@@ -8,7 +8,8 @@
 // backend and the devhost.
 // This machine's speed drifts by a factor of two within seconds, so the 64 MiB go in rounds that
 // alternate the path and the widget alone, and the ratio is the median of the rounds' ratios.
-// Beside it stands each page's main-thread time per MiB parsed, from Chromium's own task accounting,
+// Beside it stands each page's main-thread time per MiB parsed, from Chromium's own task accounting
+// (wall time of its tasks, and the CPU time, which a loaded machine does not inflate),
 // over the same span as the round's time (for the path from its start mark to its done mark, so
 // typing the command does not count). Both pages are measured under the same DevTools
 // instrumentation: each is a Playwright page, in which the driver switches a Network session on
@@ -238,8 +239,8 @@ async function widgetAlone(
 
 /**
  * The renderer's main-thread time of a page in ms (busy, script, style and layout, DevTools
- * commands), summed so far: the main-thread part of the page's per-MiB figures, from which the
- * rest (paint, IPC, the compositor's commits) is told as busy less the parts.
+ * commands, CPU) and its renderer process's CPU time, summed so far: the page's per-MiB figures,
+ * in which the rest (paint, IPC, the compositor's commits) is told as busy less the parts.
  */
 async function mainThread(page: Page): Promise<() => Promise<MainThread>> {
   const cdp = await page.context().newCDPSession(page);
@@ -253,6 +254,8 @@ async function mainThread(page: Page): Promise<() => Promise<MainThread>> {
       script: get("ScriptDuration"),
       layout: get("LayoutDuration") + get("RecalcStyleDuration"),
       devtools: get("DevToolsCommandDuration"),
+      cpu: get("ThreadTime"),
+      processCpu: get("ProcessTime"),
     };
   };
 }
@@ -263,6 +266,13 @@ interface MainThread {
   layout: number;
   /** Running the driver's DevTools commands (its evaluations), part of busy. */
   devtools: number;
+  /**
+   * The main thread's CPU time: busy less the time it waited for a core, which a loaded machine
+   * adds more to the path, whose other processes and threads compete with it, than to the widget.
+   */
+  cpu: number;
+  /** The CPU time of the page's whole renderer process (for the app, its bridge's worker too). */
+  processCpu: number;
 }
 
 /**
@@ -282,6 +292,8 @@ function accounting(read: () => Promise<MainThread>, sum: MainThread) {
       sum.script += after.script - before.script;
       sum.layout += after.layout - before.layout;
       sum.devtools += after.devtools - before.devtools;
+      sum.cpu += after.cpu - before.cpu;
+      sum.processCpu += after.processCpu - before.processCpu;
       before = null;
     },
   };
@@ -295,6 +307,8 @@ function perMib(sum: MainThread, bytes: number) {
     styleLayout: per(sum.layout),
     devtools: per(sum.devtools),
     other: per(sum.busy - sum.script - sum.layout - sum.devtools),
+    cpu: per(sum.cpu),
+    rendererCpu: per(sum.processCpu),
   };
 }
 
@@ -346,8 +360,9 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     const aloneRound = await widgetAlone(alone, roundBytes, size.cols, size.rows);
 
     // Throughput: rounds of the whole path and of the widget alone, alternating which goes first.
-    const pathSum: MainThread = { busy: 0, script: 0, layout: 0, devtools: 0 };
-    const aloneSum: MainThread = { busy: 0, script: 0, layout: 0, devtools: 0 };
+    const zero = (): MainThread => ({ busy: 0, script: 0, layout: 0, devtools: 0, cpu: 0, processCpu: 0 });
+    const pathSum = zero();
+    const aloneSum = zero();
     const pathTime = accounting(await mainThread(page), pathSum);
     const aloneTime = accounting(await mainThread(alone), aloneSum);
     const catRound = async () => {
@@ -429,6 +444,7 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
       mainThreadPerMiBCat: perMib(pathSum, roundBytes * rounds),
       mainThreadPerMiBAlone: perMib(aloneSum, roundBytes * rounds),
       mainThreadCatOverAlone: Math.round((pathSum.busy / Math.max(1, aloneSum.busy)) * 100) / 100,
+      mainThreadCpuCatOverAlone: Math.round((pathSum.cpu / Math.max(1, aloneSum.cpu)) * 100) / 100,
       pathMs: Math.round(pathMs),
       widgetMs: Math.round(alones.reduce((a, p) => a + p.ms, 0)),
       arrivalMiBps: mibOf(roundBytes, median(paths.map((p) => p.arrivalMs))),
