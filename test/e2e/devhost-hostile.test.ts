@@ -110,7 +110,7 @@ describe("the fingerprint secret", () => {
 });
 
 describe("a hostile page on another loopback port", () => {
-  test("finds no cookie, cannot load the bridge script, fetch the page or open the bridge", async () => {
+  test("finds no cookie, cannot load the bridge scripts, fetch the page or open the bridge", async () => {
     const context = page.context();
     expect(await context.cookies()).toEqual([]);
     const evil = await context.newPage();
@@ -145,9 +145,11 @@ describe("a hostile page on another loopback port", () => {
           cookie: document.cookie,
           scriptBare: await script(`${origin}/devbridge.js`),
           scriptWithToken: await script(`${origin}/devbridge.js?token=${token}`),
+          workerScriptWithToken: await script(`${origin}/devbridge-worker.js?token=${token}`),
           devBridge: typeof (window as unknown as { DevBridge?: unknown }).DevBridge,
           fetchPage: await fetched(`${origin}/?token=${token}`),
           fetchScript: await fetched(`${origin}/devbridge.js?token=${token}`),
+          fetchWorkerScript: await fetched(`${origin}/devbridge-worker.js?token=${token}`),
           bridgeBare: await bridge(`${ws}/bridge`),
           bridgeWithToken: await bridge(`${ws}/bridge?token=${token}`),
         };
@@ -158,9 +160,11 @@ describe("a hostile page on another loopback port", () => {
       cookie: "",
       scriptBare: "refused",
       scriptWithToken: "refused",
+      workerScriptWithToken: "refused",
       devBridge: "undefined",
       fetchPage: "refused",
       fetchScript: "refused",
+      fetchWorkerScript: "refused",
       bridgeBare: "refused",
       bridgeWithToken: "refused",
     });
