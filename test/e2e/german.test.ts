@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { de } from "../../i18n/de";
 import { artifact, type Page } from "../support/browser";
 import type { UntypedBridge } from "../support/interface-handle";
+import { createLab, type Lab } from "../support/netns";
 import { type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
 import { reloadPage } from "./hosts-page";
@@ -66,7 +67,16 @@ const SERVER = new Set(["Password:"]);
 const DESIGNS = new Set<string>();
 
 let srv: Sshd;
-const app = useApp({ handle: TERMINAL_HANDLE });
+// The engine and the sshd share a namespace of their own, so the sync card can be switched on for
+// real (its beacons stay inside) and still reach the server.
+let lab: Lab;
+beforeAll(async () => {
+  lab = await createLab({ a: ["lan"] });
+});
+afterAll(async () => {
+  await lab?.stop();
+});
+const app = useApp({ handle: TERMINAL_HANDLE, engineNetns: () => lab.ns("a") });
 let page: Page;
 const stops: string[] = [];
 
@@ -145,7 +155,7 @@ async function tab(view: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  srv = await startSshd();
+  srv = await startSshd({ netns: lab.ns("a"), host: lab.addr("a", "lan") });
   page = await app.open();
   const names: string[] = await page.evaluate(() => {
     const { APP_THEMES, TERM_THEMES } = (globalThis as unknown as { pelmor: TermHandle }).pelmor.themes;
@@ -264,7 +274,6 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
     await noEnglish("known-host-remove-dialog");
     await answerDialog(page, "Abbrechen");
     await back();
-    // Sync stays off the network here: in the machine's own namespace it opens no sockets.
     await page.locator('.sync-card [data-act="enable"]').click();
     await page.locator('.sync-card [data-act="pair"]').waitFor();
     await noEnglish("settings-sync-on");

@@ -4,6 +4,7 @@
 // browser alone, for a file whose apps each get a devhost of their own (`startApp` of app.ts).
 //
 //   const app = useApp();                      // or useApp({ handle: TERMINAL_HANDLE })
+//   useApp({ engineNetns: () => lab.ns("a") }) // its engine in a namespace a hook before made
 //   const page = await app.open({ test: { mute: true }, clock: true });
 //   app.devhost.url, app.browser               // inside hooks and tests
 import { afterAll, beforeAll } from "vitest";
@@ -42,13 +43,18 @@ export function useBrowser(): BrowserBench {
 
 /**
  * Launches the browser and a devhost before the file's tests and ends both after them. `handle`
- * is the module handle every page of the file is served with (default the `pelmor` handle).
+ * is the module handle every page of the file is served with (default the `pelmor` handle);
+ * `engineNetns` names, once the file's earlier hooks have run, the namespace its engine runs in.
  */
-export function useApp(options: { handle?: string } = {}): AppBench {
+export function useApp(options: { handle?: string; engineNetns?: () => string } = {}): AppBench {
+  const { engineNetns, ...pageDefaults } = options;
   let browser: Browser | undefined;
   let devhost: Devhost | undefined;
   beforeAll(async () => {
-    [browser, devhost] = await Promise.all([launchBrowser(), startDevhost()]);
+    [browser, devhost] = await Promise.all([
+      launchBrowser(),
+      startDevhost(engineNetns ? { engineNetns: engineNetns() } : {}),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -63,7 +69,7 @@ export function useApp(options: { handle?: string } = {}): AppBench {
       if (!devhost) throw new Error("the devhost is not started yet");
       return devhost;
     },
-    open: (pageOptions = {}) => openPage(bench.browser, bench.devhost, { ...pageOptions, ...options }),
+    open: (pageOptions = {}) => openPage(bench.browser, bench.devhost, { ...pageOptions, ...pageDefaults }),
   };
   return bench;
 }
