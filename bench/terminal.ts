@@ -17,7 +17,8 @@
 // receives the frame, which for the app is the bridge's worker, not the page's main thread; each
 // page has the one Performance session that reads its figures; and during a round the driver polls
 // neither page, it waits on an evaluation that the page answers when the round's mark comes.
-// `npm run bench -- terminal [--mib N] [--rounds N]`
+// `--trace FILE` writes a Chromium trace of one more path round, not counted, to FILE.
+// `npm run bench -- terminal [--mib N] [--rounds N] [--trace FILE]`
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -312,6 +313,40 @@ function perMib(sum: MainThread, bytes: number) {
   };
 }
 
+/**
+ * Runs `run` under a Chromium trace of the page written to `file` (for DevTools' Performance
+ * panel): tasks, frames, style and layout with the JavaScript stack of each one forced by script.
+ */
+async function traced<T>(page: Page, file: string, run: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: string[] = [];
+  cdp.on("Tracing.dataCollected", (e: { value: unknown[] }) => {
+    for (const v of e.value) events.push(JSON.stringify(v));
+  });
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "disabled-by-default-devtools.timeline.stack",
+        "v8.execute",
+        "blink",
+        "toplevel",
+      ],
+    },
+  });
+  try {
+    return await run();
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    writeFileSync(file, `[${events.join(",\n")}]\n`);
+    await cdp.detach();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -325,6 +360,8 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
     const at = args.indexOf(name);
     return at >= 0 ? Number(args[at + 1]) : fallback;
   };
+  const traceAt = args.indexOf("--trace");
+  const traceFile = traceAt >= 0 ? args[traceAt + 1] : undefined;
   const mib = arg("--mib", QUICK ? 2 : 64);
   const rounds = Math.max(1, Math.round(arg("--rounds", QUICK ? 2 : 4)));
   const roundBytes = Math.round((mib * 1024 * 1024) / rounds);
@@ -401,6 +438,8 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
         paths.push(await catRound());
       }
     }
+    // One more round of the path, traced and not counted, for reading where its time goes.
+    if (traceFile) await traced(page, traceFile, catRound);
     const pathMs = paths.reduce((a, p) => a + p.ms, 0);
     const events = paths.reduce((a, p) => a + p.events, 0);
     const chars = paths.reduce((a, p) => a + p.chars, 0);
