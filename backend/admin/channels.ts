@@ -5,7 +5,7 @@
 import type { CallName, EventName } from "../../protocol/index";
 import type { AreaDeps } from "../area";
 import type { Registry } from "../registry";
-import { resolveHostRef } from "../ssh/channels";
+import { resolveHostRef } from "../ssh/hosts";
 import { SshManager } from "../ssh/manager";
 import type { AdminManager } from "./manager";
 

@@ -6,12 +6,11 @@
 import type { Client } from "ssh2";
 import { t } from "../../i18n/index";
 import type { HostRecord } from "../ssh/hops";
-import type { SshConnection } from "../ssh/manager";
-import { acquireSudo, type SecretAsker } from "../ssh/sudo";
-import { execOn } from "./docker";
+import { execOn } from "./exec";
 import {
-  commandError,
   type ExecResult,
+  finished,
+  INTERRUPTED,
   isRoot,
   ROOT_CHECK,
   ROOT_REQUIRED,
@@ -19,16 +18,13 @@ import {
   sudoInput,
   wrapScript,
 } from "./rules";
+import type { AdminSsh } from "./sessions";
 import { b64, completeSections, END_MARKER, q } from "./shell";
+import { acquireSudo } from "./sudo";
 import { type WriteOptions, writeOutcome, writeScript } from "./write";
 
 export { b64, check, installCmd, lastLine, q, sections } from "./shell";
 export type { WriteOptions } from "./write";
-
-/** What the base needs of the SSH manager. */
-export interface AdminSsh extends SecretAsker {
-  connect(host: HostRecord, sessionId: string): Promise<SshConnection>;
-}
 
 export interface AdminSession {
   conn: Client;
@@ -187,14 +183,4 @@ export abstract class AdminManager<State = unknown, Session extends AdminSession
     }
     return undefined;
   }
-}
-
-/** A command that ended without an exit status: killed by a signal, or the connection dropped. */
-export const INTERRUPTED = "The command was interrupted before it finished.";
-
-/** The result when the command exited with 0, else its error text as the failure. */
-export function finished(r: ExecResult): ExecResult {
-  if (r.status === null) throw new Error(t(INTERRUPTED));
-  if (r.code !== 0) throw new Error(commandError(r));
-  return r;
 }

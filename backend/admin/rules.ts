@@ -59,3 +59,13 @@ export function commandError(result: Pick<ExecResult, "code" | "out" | "err">): 
     t("Command failed with code {code}", { code: result.code })
   );
 }
+
+/** A command that ended without an exit status: killed by a signal, or the connection dropped. */
+export const INTERRUPTED = "The command was interrupted before it finished.";
+
+/** The result when the command exited with 0, else its error text as the failure. */
+export function finished(r: ExecResult): ExecResult {
+  if (r.status === null) throw new Error(t(INTERRUPTED));
+  if (r.code !== 0) throw new Error(commandError(r));
+  return r;
+}

@@ -4,8 +4,15 @@
 // explicit close forgets the record first, so its own connection close reports nothing. Also
 // what such a session runs its commands with.
 import type { Client } from "ssh2";
-import type { acquireSudo } from "../ssh/sudo";
-import type { execOn } from "./docker";
+import type { HostRecord } from "../ssh/hops";
+import type { SshConnection } from "../ssh/manager";
+import type { execOn } from "./exec";
+import type { acquireSudo, SecretAsker } from "./sudo";
+
+/** What a session table needs of the SSH manager. */
+export interface AdminSsh extends SecretAsker {
+  connect(host: HostRecord, sessionId: string): Promise<SshConnection>;
+}
 
 /** The command runner and the sudo routine; tests pass recording ones. */
 export interface RemoteDeps {

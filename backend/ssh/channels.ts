@@ -1,44 +1,12 @@
 // The ssh area's channels: "ssh:open" with the host references it takes, the one-way "ssh:write",
 // "ssh:resize", "ssh:ack", "ssh:close" and "ssh:closeAll" handed to the manager, the "sftp:" calls and the "key:"
 // channels. The area owns one `SshManager`, closed with the backend.
-import { t } from "../../i18n/index";
-import { isRecord } from "../../protocol/read";
 import type { AreaDeps } from "../area";
 import type { Registry } from "../registry";
-import type { HostRecord } from "./hops";
+import { resolveHostRef } from "./hosts";
 import { generateKey, parseKey } from "./keys";
 import { SshManager } from "./manager";
 import { ptySize } from "./shell";
-
-/** References inside references deeper than this are refused rather than followed. */
-const MAX_REF_DEPTH = 16;
-
-export interface HostStore {
-  resolveHost(id: unknown): Record<string, unknown> | undefined;
-  addHistory(entry: Record<string, unknown>): void;
-}
-
-/**
- * Turns a host reference into a host record: a text names a stored host; a record with `ref` is a
- * copy of what `ref` resolves to with its own `execCommand` and `label`; any other record is the
- * host itself (a quick-connect copy).
- */
-export function resolveHostRef(store: HostStore, ref: unknown, depth = 0): HostRecord {
-  if (typeof ref === "string") {
-    const host = store.resolveHost(ref);
-    if (!host) throw new Error(t("Host not found"));
-    return host;
-  }
-  if (!isRecord(ref) || depth > MAX_REF_DEPTH) throw new Error(t("Host not found"));
-  const inner = Object.hasOwn(ref, "ref") ? ref.ref : undefined;
-  if (inner === undefined || inner === null || inner === "" || inner === false) return ref;
-  const copy: HostRecord = { ...resolveHostRef(store, inner, depth + 1) };
-  delete copy.execCommand;
-  delete copy.label;
-  if (Object.hasOwn(ref, "execCommand") && ref.execCommand !== undefined) copy.execCommand = ref.execCommand;
-  if (Object.hasOwn(ref, "label") && ref.label !== undefined) copy.label = ref.label;
-  return copy;
-}
 
 /** "ssh:open": resolve the host, note it in the history, open the shell, answer true. */
 function registerOpen(registry: Registry, ssh: SshManager, deps: Pick<AreaDeps, "store" | "send">): void {

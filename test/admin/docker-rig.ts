@@ -17,11 +17,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { execOn } from "../../backend/admin/docker";
+import { execOn } from "../../backend/admin/exec";
 import type { RemoteDeps } from "../../backend/admin/sessions";
+import { acquireSudo } from "../../backend/admin/sudo";
 import { fingerprint } from "../../backend/ssh/hops";
 import { SshManager, type SshTimings } from "../../backend/ssh/manager";
-import { acquireSudo } from "../../backend/ssh/sudo";
 import { Store } from "../../backend/vault/store";
 import type { Sandbox, SandboxRole } from "../support/sandbox";
 

@@ -1,7 +1,7 @@
 // execOn against a real sshd: what a command gives back however it ends, and how input arrives.
 import type { Client } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execOn } from "../../backend/admin/docker";
+import { execOn } from "../../backend/admin/exec";
 import { completeSections } from "../../backend/admin/shell";
 import { startSandbox, useSandbox } from "../support/sandbox";
 

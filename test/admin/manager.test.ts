@@ -1,7 +1,7 @@
 // AdminManager against a real host: the four kinds of login, sudo's questions, scripts and input
 // as root, the sudo-ticket case, dispatch, and how sessions end.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { execOn } from "../../backend/admin/docker";
+import { execOn } from "../../backend/admin/exec";
 import type { AdminSession } from "../../backend/admin/manager";
 import { type Sandbox, type SandboxRole, startSandbox, useSandbox } from "../support/sandbox";
 import { adminRig, expectSandbox, Probe } from "./rig";

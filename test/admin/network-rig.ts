@@ -23,7 +23,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll } from "vitest";
-import { execOn } from "../../backend/admin/docker";
+import { execOn } from "../../backend/admin/exec";
 import { NetworkConfigManager, type NetworkTimings } from "../../backend/admin/network/manager";
 import { SshManager } from "../../backend/ssh/manager";
 import type { Store } from "../../backend/vault/store";

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { expect, it } from "vitest";
-import { execOn } from "../../backend/admin/docker";
+import { execOn } from "../../backend/admin/exec";
 import { NETWORK_TIMINGS } from "../../backend/admin/network/manager";
 import { assertSandbox } from "../support/sandbox";
 import { STATE_DIR, useNetworkRig } from "./network-rig";

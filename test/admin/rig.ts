@@ -2,7 +2,7 @@
 // and holds its key record, a scripted sudo question, and a small AdminManager subclass to drive
 // the base through.
 import { expect } from "vitest";
-import { execOn } from "../../backend/admin/docker";
+import { execOn } from "../../backend/admin/exec";
 import { AdminManager, type AdminSession } from "../../backend/admin/manager";
 import { fingerprint } from "../../backend/ssh/hops";
 import { SshManager } from "../../backend/ssh/manager";

@@ -5,7 +5,8 @@
 // probe, which needs no session, probe.ts's.
 import { t } from "../../../i18n/index";
 import type { CertState, SelfSignedResult, TlsProbeResult } from "../../../protocol/index";
-import { AdminManager, type AdminSession, type AdminSsh, installCmd, q } from "../manager";
+import { AdminManager, type AdminSession, installCmd, q } from "../manager";
+import type { AdminSsh } from "../sessions";
 import { check } from "../shell";
 import { checkPath } from "../web/requests";
 import {

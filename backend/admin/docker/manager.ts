@@ -12,9 +12,8 @@ import type {
 } from "../../../protocol/docker";
 import type { HostRecord } from "../../ssh/hops";
 import { arg, given, text } from "../fields";
-import { type AdminSsh, INTERRUPTED } from "../manager";
-import { type ExecResult, sudoCommand, sudoInput } from "../rules";
-import { type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
+import { type ExecResult, INTERRUPTED, sudoCommand, sudoInput } from "../rules";
+import { type AdminSsh, type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
 import { lastLine, q } from "../shell";
 import {
   actionArgs,
@@ -40,6 +39,8 @@ import {
   stackName,
   stacksFrom,
 } from "./stacks";
+
+export { execOn } from "../exec";
 
 export interface DockerSession extends ConnectedSession {
   id: string;

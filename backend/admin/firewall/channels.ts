@@ -3,11 +3,11 @@
 // backend.
 import type { AreaDeps } from "../../area";
 import type { Registry } from "../../registry";
-import { resolveHostRef } from "../../ssh/channels";
+import { resolveHostRef } from "../../ssh/hosts";
 import { SshManager } from "../../ssh/manager";
-import { acquireSudo } from "../../ssh/sudo";
-import { execOn } from "../docker";
+import { execOn } from "../exec";
 import { sessionId } from "../fields";
+import { acquireSudo } from "../sudo";
 import { FirewallManager } from "./manager";
 
 export function registerFirewallChannels(

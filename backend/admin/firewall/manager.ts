@@ -6,9 +6,17 @@ import { t } from "../../../i18n/index";
 import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protocol/firewall";
 import type { HostRecord } from "../../ssh/hops";
 import { arg, given } from "../fields";
-import { type AdminSsh, finished, INTERRUPTED } from "../manager";
-import { type ExecResult, isRoot, ROOT_CHECK, ROOT_REQUIRED, sudoCommand, sudoInput } from "../rules";
-import { type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
+import {
+  type ExecResult,
+  finished,
+  INTERRUPTED,
+  isRoot,
+  ROOT_CHECK,
+  ROOT_REQUIRED,
+  sudoCommand,
+  sudoInput,
+} from "../rules";
+import { type AdminSsh, type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
 import { lastLine } from "../shell";
 import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, UFW_ADDED, ufwCommand } from "./commands";
 import { parseIptables, parseUfw, parseUfwDefaults, ufwAddedCount } from "./parse";

@@ -3,7 +3,7 @@
 // when a session's connection ends. Every session is closed with the backend.
 import type { AreaDeps } from "../../area";
 import type { Registry } from "../../registry";
-import { resolveHostRef } from "../../ssh/channels";
+import { resolveHostRef } from "../../ssh/hosts";
 import { SshManager } from "../../ssh/manager";
 import { NetworkConfigManager, type NetworkTimings } from "./manager";
 

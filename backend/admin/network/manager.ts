@@ -11,12 +11,11 @@ import { t } from "../../../i18n/index";
 import type { ApplyResult, NetworkState } from "../../../protocol/index";
 import type { HostRecord } from "../../ssh/hops";
 import type { SshConnection } from "../../ssh/manager";
-import { acquireSudo, type SecretAsker } from "../../ssh/sudo";
-import { execOn } from "../docker";
-import { finished } from "../manager";
+import { execOn } from "../exec";
 import {
   commandError,
   type ExecResult,
+  finished,
   isRoot,
   ROOT_CHECK,
   ROOT_REQUIRED,
@@ -25,6 +24,7 @@ import {
   wrapScript,
 } from "../rules";
 import { lastLine } from "../shell";
+import { acquireSudo, type SecretAsker } from "../sudo";
 import {
   applyScript,
   backendSpec,

@@ -4,9 +4,10 @@
 // (state, scripts, requests, servers, templates, caddyfile); sessions and root are the base's.
 import { t } from "../../../i18n/index";
 import type { ConfigTestResult, SiteSaveResult, WebState } from "../../../protocol/index";
-import { AdminManager, type AdminSession, check, finished, installCmd } from "../manager";
+import { AdminManager, type AdminSession, check, installCmd } from "../manager";
 import { EXIT_OUTSIDE, outsideError, readScript } from "../resolve";
 import type { ExecResult } from "../rules";
+import { finished } from "../rules";
 import { type WriteOptions, writeOutcome } from "../write";
 import { appendCaddyBlock, CADDYFILE, removeCaddyBlock } from "./caddyfile";
 import { checkPath, checkServer, checkSite, pageTitle, SITE_PATTERNS, siteName } from "./requests";

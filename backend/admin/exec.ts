@@ -1,5 +1,5 @@
-// The container manager's module. For now it holds the command runner every administration area
-// runs its remote commands with; the container and compose operations come here later.
+// `execOn`: the command runner every administration area runs its remote commands with. It knows
+// nothing of the areas; the container manager's module hands it on beside `DockerManager`.
 import { StringDecoder } from "node:string_decoder";
 import type { Client } from "ssh2";
 import type { ExecResult } from "./rules";

@@ -1,7 +1,7 @@
 // acquireSudo's order of tries and its questions, against a scripted host: which passwords sudo
 // accepts and what the user answers. The same routine against real sudo: test/admin/manager.test.ts.
 import { describe, expect, it } from "vitest";
-import type { ExecResult } from "../admin/rules";
+import type { ExecResult } from "./rules";
 import { acquireSudo } from "./sudo";
 
 interface Host {

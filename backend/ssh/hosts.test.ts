@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveHostRef } from "./channels";
+import { resolveHostRef } from "./hosts";
 
 const hosts: Record<string, Record<string, unknown>> = {
   web: { id: "web", label: "Web", address: "10.0.0.1", execCommand: "old" },

@@ -5,9 +5,9 @@
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
-import type { CommandRunner } from "../admin/rules";
-import { SUDO } from "../admin/rules";
-import { type HostRecord, hopName } from "./hops";
+import { type HostRecord, hopName } from "../ssh/hops";
+import type { CommandRunner } from "./rules";
+import { SUDO } from "./rules";
 
 /** Questions asked before giving up. */
 export const SUDO_ATTEMPTS = 3;
