@@ -1,6 +1,6 @@
 // The wire format of every sync conversation: a 4-byte big-endian length, then the payload, which is
 // the message's JSON text, or 12-byte iv | AES-256-GCM ciphertext | 16-byte tag once keys are set.
-// Pure: cutting a byte stream into payloads and coding one payload. Sockets are channel.ts's job.
+// Pure: cutting a byte stream into payloads and coding one payload. Sockets are secure-channel.ts's job.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { MAX_FRAME_BYTES } from "./constants";
 

@@ -3,11 +3,11 @@
 // users said yes and its MAC verified; storing the peer and pairable mode are the service's.
 import { randomBytes } from "node:crypto";
 import { t } from "../../i18n/index";
-import type { Channel } from "./channel";
 import { NAME_MAX, ROLE_INITIATOR, ROLE_RESPONDER, type Role, SYNC_PROTOCOL_VERSION } from "./constants";
 import { fromBase64, newX25519, sameBytes, x25519Shared } from "./crypto";
 import type { Message } from "./frames";
 import { commitment, confirmMac, derivePair, otherRole, PAIR_NONCE_BYTES } from "./pairing";
+import type { Channel } from "./secure-channel";
 
 export type ConfirmPair = (info: { code: string; name: string; id: string; role: Role }) => Promise<boolean>;
 

@@ -11,7 +11,6 @@ import type { EventSender, FirewallInfo, SyncStatus } from "../../protocol/index
 import { errorMessage } from "../../protocol/read";
 import type { BatchOptions } from "../vault/store";
 import { closeQuietly, openBeaconSocket, sendToAll } from "./beacon";
-import { CHANNEL_IDLE_MS, Channel, CONNECT_TIMEOUT_MS, connectChannel, RECV_TIMEOUT_MS } from "./channel";
 import {
   buildStatus,
   configComplete,
@@ -33,7 +32,7 @@ import {
   SYNC_PORT,
   UNAUTHENTICATED_FRAME_BYTES,
 } from "./constants";
-import { detectFirewall } from "./firewall";
+import { detectFirewall } from "./firewall-hint";
 import { IV_BYTES, type Message, TAG_BYTES } from "./frames";
 import { type MergeDocument, merge, snapshot } from "./merge";
 import { beaconDatagram, broadcastAddrs, NEARBY_EXPIRY_MS, NearbyTable, parseBeacon } from "./nearby";
@@ -45,6 +44,13 @@ import {
   pairAsInitiator,
   pairAsResponder,
 } from "./pair-talk";
+import {
+  CHANNEL_IDLE_MS,
+  Channel,
+  CONNECT_TIMEOUT_MS,
+  connectChannel,
+  RECV_TIMEOUT_MS,
+} from "./secure-channel";
 import { type SessionContext, sessionAsInitiator, sessionAsResponder } from "./session-talk";
 
 /** Every delay of the service; tests pass shorter ones, the product uses these. */

@@ -3,10 +3,10 @@
 // snapshot the other device sent to the context's `adopt` (the service's merge, which may refuse
 // it) at the point where each side takes it; the bookkeeping is the service's.
 import { randomBytes } from "node:crypto";
-import type { Channel } from "./channel";
 import { MAX_FRAME_BYTES, ROLE_INITIATOR, ROLE_RESPONDER, SYNC_PROTOCOL_VERSION } from "./constants";
 import { fromBase64, newX25519, sameBytes, x25519Shared } from "./crypto";
 import type { Message } from "./frames";
+import type { Channel } from "./secure-channel";
 import { SESSION_NONCE_BYTES, sessionKeys, sessionMac, sessionTranscript } from "./session";
 
 export interface SessionContext {

@@ -4,8 +4,8 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Socket } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { randomLoopback } from "../../test/support/sshd";
-import { type Channel, connectChannel } from "./channel";
 import { encodeFrame, encodePayload, FrameReader } from "./frames";
+import { type Channel, connectChannel } from "./secure-channel";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 // Reading the operating system's id for the firewall hint, and the platforms that skip the check.
 import { describe, expect, test } from "vitest";
-import { detectFirewall, osIdOf } from "./firewall";
+import { detectFirewall, osIdOf } from "./firewall-hint";
 
 describe("osIdOf", () => {
   test.each([
