@@ -5,7 +5,7 @@
 // terminal. What an area reads and does is its subclass's; its channels are `channels.ts`'s.
 import type { Client } from "ssh2";
 import { t } from "../../i18n/index";
-import type { HostRecord } from "../ssh/hops";
+import type { StoredHost as HostRecord } from "../ssh/hops";
 import { execOn } from "./exec";
 import {
   type ExecResult,

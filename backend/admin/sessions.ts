@@ -4,7 +4,7 @@
 // explicit close forgets the record first, so its own connection close reports nothing. Also
 // what such a session runs its commands with.
 import type { Client } from "ssh2";
-import type { HostRecord } from "../ssh/hops";
+import type { StoredHost as HostRecord } from "../ssh/hops";
 import type { SshConnection } from "../ssh/manager";
 import type { execOn } from "./exec";
 import type { acquireSudo, SecretAsker } from "./sudo";

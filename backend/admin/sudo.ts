@@ -5,7 +5,7 @@
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
-import { type HostRecord, hopName } from "../ssh/hops";
+import { type StoredHost as HostRecord, hopName } from "../ssh/hops";
 import type { CommandRunner } from "./rules";
 import { SUDO } from "./rules";
 

@@ -7,7 +7,7 @@ import type { ConnectConfig, Prompt } from "ssh2";
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
-import { type HostRecord, hopName, hopPort } from "./hops";
+import { hopName, hopPort, type StoredHost } from "./hops";
 
 /** One timer per hop, from the start of its connection until the login succeeds. */
 export const READY_TIMEOUT_MS = 20_000;
@@ -31,7 +31,7 @@ export function agentSocketPath(): string | undefined {
 }
 
 /** The login name: the hop's username, else the operating system's user, else "root". */
-export function loginName(host: HostRecord): string {
+export function loginName(host: StoredHost): string {
   const name = textOf(host.username);
   if (name) return name;
   try {
@@ -42,7 +42,7 @@ export function loginName(host: HostRecord): string {
 }
 
 /** "{user}" of the password texts: the login name, "@", the hop's address. */
-export function userAtHost(host: HostRecord): string {
+export function userAtHost(host: StoredHost): string {
   return `${loginName(host)}@${textOf(host.address)}`;
 }
 
@@ -52,7 +52,7 @@ export function keepAliveMs(settings: Record<string, unknown>): number {
 }
 
 /** The ssh2 options of one hop, without the host-key check (the caller adds its own). */
-export function buildAuth(store: AuthStore, host: HostRecord, sock?: Duplex): ConnectConfig {
+export function buildAuth(store: AuthStore, host: StoredHost, sock?: Duplex): ConnectConfig {
   const opts: ConnectConfig = {
     port: hopPort(host.port),
     username: loginName(host),
@@ -87,7 +87,7 @@ export type AskSecret = (request: SecretQuestion) => Promise<unknown>;
  * a time. A cancelled question answers the request with no answers at all and sets `cancelled`.
  */
 export async function answerPrompts(
-  host: HostRecord,
+  host: StoredHost,
   name: string,
   prompts: Prompt[],
   state: { passwordUsed: boolean; cancelled?: boolean },

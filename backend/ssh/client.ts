@@ -7,11 +7,11 @@ import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
 import { field, textOf } from "../../protocol/read";
 import { type AskSecret, type AuthStore, answerPrompts, buildAuth, userAtHost } from "./auth";
-import { fingerprint, type HostRecord, hopName, hopPort, knownHostId } from "./hops";
+import { fingerprint, hopName, hopPort, knownHostId, type StoredHost } from "./hops";
 import { readPacer } from "./read-pace";
 
 /** A stored known-hosts entry as read: whatever the vault file holds under the id. */
-export interface KnownHostEntry {
+export interface StoredKnownHost {
   fingerprint?: unknown;
   addedAt?: unknown;
 }
@@ -30,7 +30,7 @@ export interface HopContext {
     /** Stores a trusted host key and saves. */
     trustHostKey(id: string, fingerprint: string): void;
   };
-  confirmHostKey(target: HostKeyTarget, fingerprint: string, entry?: KnownHostEntry): Promise<boolean>;
+  confirmHostKey(target: HostKeyTarget, fingerprint: string, entry?: StoredKnownHost): Promise<boolean>;
   askSecret(sessionId: string, request: SecretQuestion): Promise<unknown>;
   /** Overrides of the client options (tests shorten the ready timeout). */
   tune?: (opts: ConnectConfig) => void;
@@ -45,19 +45,19 @@ class AuthRejected extends Error {}
 /** A login the user gave up: a server's question was cancelled. No password retry follows. */
 class LoginCancelled extends Error {}
 
-function authFailed(host: HostRecord): Error {
+function authFailed(host: StoredHost): Error {
   return new Error(
     t("Authentication failed for {user}. Check the username, password or key.", { user: userAtHost(host) }),
   );
 }
 
 /** The host-key check: known keys pass at once; new or changed ones are put to the user. */
-export function makeHostVerifier(ctx: HopContext, host: HostRecord) {
+export function makeHostVerifier(ctx: HopContext, host: StoredHost) {
   return (key: Buffer, verify: (ok: boolean) => void): boolean | undefined => {
     const fp = fingerprint(key);
     const id = knownHostId(host.address, host.port);
     const raw = field(ctx.store.get().knownHosts, id);
-    const entry = raw && typeof raw === "object" ? (raw as KnownHostEntry) : undefined;
+    const entry = raw && typeof raw === "object" ? (raw as StoredKnownHost) : undefined;
     if (entry && entry.fingerprint === fp) return true;
     ctx
       .confirmHostKey({ id, host: textOf(host.address), port: hopPort(host.port) }, fp, entry)
@@ -93,7 +93,7 @@ export function makeHostVerifier(ctx: HopContext, host: HostRecord) {
  */
 function attempt(
   ctx: HopContext,
-  host: HostRecord,
+  host: StoredHost,
   sessionId: string,
   sock: Duplex | undefined,
   track: (c: Client) => void,
@@ -180,7 +180,7 @@ function attempt(
  */
 export async function loginHop(
   ctx: HopContext,
-  host: HostRecord,
+  host: StoredHost,
   sessionId: string,
   route: Route,
   track: (c: Client) => void = () => {},
@@ -202,7 +202,7 @@ export async function loginHop(
     })
     .catch(() => null);
   if (answer === null || answer === undefined) throw authFailed(host);
-  const retry: HostRecord = { ...host, password: String(answer) };
+  const retry: StoredHost = { ...host, password: String(answer) };
   try {
     return await attempt(ctx, retry, sessionId, await route(), track);
   } catch (err) {
@@ -212,7 +212,7 @@ export async function loginHop(
 }
 
 /** A forwarded TCP channel ("direct-tcpip") from `via` to the next hop. */
-export function forwardTo(via: Client, next: HostRecord): Promise<Duplex> {
+export function forwardTo(via: Client, next: StoredHost): Promise<Duplex> {
   return new Promise((resolve, reject) => {
     try {
       via.forwardOut("127.0.0.1", 0, textOf(next.address), hopPort(next.port), (err, channel) => {

@@ -6,8 +6,8 @@ import { textOf } from "../../protocol/read";
 
 export const DEFAULT_PORT = 22;
 
-/** A host record as the connection layer reads it: open, every field unknown until narrowed. */
-export type HostRecord = Record<string, unknown>;
+/** A host as stored, the way the connection layer reads it: open, every field unknown until narrowed. */
+export type StoredHost = Record<string, unknown>;
 
 /** The port to connect to: the stored port as a number, 22 when absent, 0 or not a number. */
 export function hopPort(port: unknown): number {
@@ -29,7 +29,7 @@ export function impossiblePort(port: unknown): boolean {
 }
 
 /** Whether a hop names somewhere to connect to; without it the SSH library would try this device. */
-export function hasAddress(host: HostRecord): boolean {
+export function hasAddress(host: StoredHost): boolean {
   return textOf(host.address).trim() !== "";
 }
 
@@ -44,12 +44,12 @@ export function fingerprint(keyBlob: Buffer): string {
 }
 
 /** The hop's name for people: its label, else its address. */
-export function hopName(host: HostRecord): string {
+export function hopName(host: StoredHost): string {
   return textOf(host.label) || textOf(host.address);
 }
 
 /** The progress text before each hop; the port as stored, 22 when absent, empty or 0. */
-export function statusText(host: HostRecord): string {
+export function statusText(host: StoredHost): string {
   const p = host.port;
   const shown = p === undefined || p === null || p === "" || p === 0 || p === "0" ? DEFAULT_PORT : String(p);
   return t("Connecting to {name} ({addr}) …", {
@@ -63,10 +63,10 @@ export function statusText(host: HostRecord): string {
  * (a cycle, the target's own id included) ends the chain with the hosts found so far.
  */
 export function jumpChain(
-  target: HostRecord,
-  resolveHost: (id: string) => HostRecord | undefined,
-): HostRecord[] {
-  const chain: HostRecord[] = [];
+  target: StoredHost,
+  resolveHost: (id: string) => StoredHost | undefined,
+): StoredHost[] {
+  const chain: StoredHost[] = [];
   const seen = new Set<unknown>([target.id]);
   let next = target.jumpHostId;
   while (next !== undefined && next !== null && next !== "" && !seen.has(next)) {

@@ -3,7 +3,7 @@
 // becomes a host record.
 import { t } from "../../i18n/index";
 import { isRecord } from "../../protocol/read";
-import type { HostRecord } from "./hops";
+import type { StoredHost } from "./hops";
 
 /** References inside references deeper than this are refused rather than followed. */
 const MAX_REF_DEPTH = 16;
@@ -18,7 +18,7 @@ export interface HostStore {
  * copy of what `ref` resolves to with its own `execCommand` and `label`; any other record is the
  * host itself (a quick-connect copy).
  */
-export function resolveHostRef(store: HostStore, ref: unknown, depth = 0): HostRecord {
+export function resolveHostRef(store: HostStore, ref: unknown, depth = 0): StoredHost {
   if (typeof ref === "string") {
     const host = store.resolveHost(ref);
     if (!host) throw new Error(t("Host not found"));
@@ -27,7 +27,7 @@ export function resolveHostRef(store: HostStore, ref: unknown, depth = 0): HostR
   if (!isRecord(ref) || depth > MAX_REF_DEPTH) throw new Error(t("Host not found"));
   const inner = Object.hasOwn(ref, "ref") ? ref.ref : undefined;
   if (inner === undefined || inner === null || inner === "" || inner === false) return ref;
-  const copy: HostRecord = { ...resolveHostRef(store, inner, depth + 1) };
+  const copy: StoredHost = { ...resolveHostRef(store, inner, depth + 1) };
   delete copy.execCommand;
   delete copy.label;
   if (Object.hasOwn(ref, "execCommand") && ref.execCommand !== undefined) copy.execCommand = ref.execCommand;

@@ -9,10 +9,10 @@ import { t } from "../../i18n/index";
 import type { SecretQuestion, SftpEntry, ShellEventType } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
 import { buildAuth } from "./auth";
-import { forwardTo, type HopContext, type HostKeyTarget, type KnownHostEntry, loginHop } from "./client";
+import { forwardTo, type HopContext, type HostKeyTarget, loginHop, type StoredKnownHost } from "./client";
 import { forwardSpec } from "./forward-spec";
 import { listenLocal, listenRemote, serveSocks5 } from "./forwards";
-import { type HostRecord, hasAddress, hopName, impossiblePort, jumpChain, statusText } from "./hops";
+import { hasAddress, hopName, impossiblePort, jumpChain, type StoredHost, statusText } from "./hops";
 import { OutputWindows } from "./output-window";
 import { list, openSftpChannel, operate, realpath, removeTree } from "./sftp";
 import type { CopyTuning, Progress } from "./sftp-copy";
@@ -34,7 +34,7 @@ export interface ActiveForward {
 export interface SshSession {
   conn: Client;
   jumps: Client[];
-  host: HostRecord;
+  host: StoredHost;
   stream?: ClientChannel;
   sftp?: SFTPWrapper;
 }
@@ -48,7 +48,7 @@ export type SshStore = HopContext["store"] & {
 export type ConfirmHostKey = (
   target: HostKeyTarget,
   fingerprint: string,
-  entry?: KnownHostEntry,
+  entry?: StoredKnownHost,
 ) => Promise<boolean>;
 export type AskSecretFn = (sessionId: string, request: SecretQuestion) => Promise<unknown>;
 
@@ -124,7 +124,7 @@ export class SshManager {
   }
 
   /** The client options of one hop (without the host-key check, which `openClient` adds). */
-  buildAuth(host: HostRecord, _sessionId?: string): ConnectConfig {
+  buildAuth(host: StoredHost, _sessionId?: string): ConnectConfig {
     return buildAuth(this.store, host);
   }
 
@@ -134,7 +134,7 @@ export class SshManager {
    * SSH connection). `track` sees every client started, so a cancel can end one still logging in.
    */
   openClient(
-    host: HostRecord,
+    host: StoredHost,
     sessionId: string,
     via?: Client,
     track: (c: Client) => void = () => {},
@@ -149,7 +149,7 @@ export class SshManager {
    * so far is ended and the first error is raised.
    */
   async connect(
-    host: HostRecord,
+    host: StoredHost,
     sessionId: string,
     onStatus?: (text: string) => void,
     signal?: AbortSignal,
@@ -203,7 +203,7 @@ export class SshManager {
   /** Opens a terminal session: connect, register, open the pty shell and stream its output. */
   async openShell(
     sessionId: string,
-    host: HostRecord,
+    host: StoredHost,
     size: PtySize,
     onShellEvent: ShellEvent,
   ): Promise<void> {
@@ -275,7 +275,7 @@ export class SshManager {
   }
 
   /** Opens an SFTP session under the caller's id; answers the server's home folder, else "/". */
-  async openSftp(sessionId: string, host: HostRecord): Promise<{ home: string }> {
+  async openSftp(sessionId: string, host: StoredHost): Promise<{ home: string }> {
     const { conn, jumps } = await this.connect(host, sessionId);
     let sftp: SFTPWrapper;
     try {

@@ -4,7 +4,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Client, ClientChannel } from "ssh2";
 import type { PtySize } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
-import type { HostRecord } from "./hops";
+import type { StoredHost } from "./hops";
 
 export const TERM = "xterm-256color";
 export const PTY_WIDTH_PX = 640;
@@ -56,7 +56,7 @@ export function ptySize(size: unknown): PtySize {
  * shell or the host's `execCommand`. Fails with the client's message ("Unable to request a
  * pseudo-terminal", "Unable to open shell", "Unable to exec") or a channel-open failure.
  */
-export function openShellChannel(conn: Client, host: HostRecord, size: PtySize): Promise<ClientChannel> {
+export function openShellChannel(conn: Client, host: StoredHost, size: PtySize): Promise<ClientChannel> {
   const env = parseEnv(host.env);
   const pty = { term: TERM, cols: size.cols, rows: size.rows, width: PTY_WIDTH_PX, height: PTY_HEIGHT_PX };
   const command = textOf(host.execCommand);

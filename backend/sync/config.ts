@@ -2,9 +2,9 @@
 // the share-list edits, and the `SyncStatus` the interface draws. Pure apart from the fresh UUID.
 import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
-import type { FirewallInfo, SyncStatus } from "../../protocol/index";
+import type { FirewallInfo, ShareCollection, SyncStatus } from "../../protocol/index";
 import { isRecord } from "../../protocol/read";
-import { SHARE_COLLECTIONS, type ShareCollection } from "./constants";
+import { SHARE_COLLECTIONS } from "./constants";
 import type { SeenDevice } from "./nearby";
 
 type Rec = Record<string, unknown>;
@@ -22,7 +22,7 @@ export interface PeerRecord {
 }
 
 /** The stored lists as they are: a damaged or foreign vault may hold anything in them. */
-export interface ShareLists {
+export interface StoredShareLists {
   keys: unknown[];
   hosts: unknown[];
   vpns: unknown[];
@@ -35,12 +35,12 @@ export interface SyncConfig {
   deviceId: string;
   deviceName: string;
   peers: PeerRecord[];
-  share: ShareLists;
+  share: StoredShareLists;
   asked?: boolean;
   [extra: string]: unknown;
 }
 
-const emptyShare = (): ShareLists => ({ keys: [], hosts: [], vpns: [] });
+const emptyShare = (): StoredShareLists => ({ keys: [], hosts: [], vpns: [] });
 
 /** The document's `sync` object, created or completed in place. */
 export function readConfig(doc: Rec, deviceName: () => string = defaultDeviceName): SyncConfig {

@@ -1,5 +1,6 @@
 // The sync protocol's fixed numbers and labels, shared by every device of the product: changing any
 // of them breaks pairing or sessions with devices that run another build. Timers live in timings.ts.
+import type { ShareCollection } from "../../protocol/index";
 
 export const BEACON_PORT = 47811;
 export const SYNC_PORT = 47812;
@@ -9,12 +10,11 @@ export const SYNC_COLLECTIONS = ["groups", "hosts", "keys", "snippets", "forward
 export type SyncCollection = (typeof SYNC_COLLECTIONS)[number];
 
 /** Fields that travel only for items the user shares; its keys are the only shareable collections. */
-export const SECRET_FIELDS: Readonly<Record<"keys" | "hosts" | "vpns", readonly string[]>> = {
+export const SECRET_FIELDS: Readonly<Record<ShareCollection, readonly string[]>> = {
   keys: ["privateKey", "passphrase"],
   hosts: ["password"],
   vpns: ["config", "password"],
 };
-export type ShareCollection = keyof typeof SECRET_FIELDS;
 export const SHARE_COLLECTIONS = Object.keys(SECRET_FIELDS) as ShareCollection[];
 
 /** Largest frame payload a session accepts (a whole vault snapshot travels as one frame). */

@@ -3,9 +3,11 @@
 // every version not newer than the deletion, and withheld secrets never overwrite local ones, nor
 // follow a record to another destination. Stamps are kept exactly as they came: only the store
 // makes stamps. Pure: no I/O, no saving.
+
+import type { ShareCollection } from "../../protocol/index";
 import { field, isRecord } from "../../protocol/read";
 import { isStamp, stampFieldValid, stampOf, stampValue } from "../vault/stamps";
-import { SECRET_FIELDS, SHARE_COLLECTIONS, type ShareCollection, SYNC_COLLECTIONS } from "./constants";
+import { SECRET_FIELDS, SHARE_COLLECTIONS, SYNC_COLLECTIONS } from "./constants";
 
 type Rec = Record<string, unknown>;
 

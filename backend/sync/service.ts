@@ -7,7 +7,7 @@ import type { Socket as DgramSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { t } from "../../i18n/index";
-import type { EventSender, FirewallInfo, SyncStatus } from "../../protocol/index";
+import type { EventSender, FirewallInfo, ShareCollection, SyncStatus } from "../../protocol/index";
 import { errorMessage } from "../../protocol/read";
 import type { BatchOptions } from "../vault/store";
 import { closeQuietly, openBeaconSocket, sendToAll } from "./beacon";
@@ -28,7 +28,6 @@ import {
   MAX_INCOMING,
   NAME_MAX,
   SHARE_COLLECTIONS,
-  type ShareCollection,
   SYNC_PORT,
   UNAUTHENTICATED_FRAME_BYTES,
 } from "./constants";

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:
 import { t } from "../../i18n/index";
 import type { BackupCounts, BackupInfo } from "../../protocol/index";
 import { isRecord } from "../../protocol/read";
-import type { VaultDocument, VaultRecord } from "./document";
+import type { StoredRecord, VaultDocument } from "./document";
 import { HISTORY_MAX, type Store } from "./store";
 
 export const BACKUP_FORMAT = "pelmor-backup";
@@ -219,9 +219,9 @@ function openBackup(text: unknown, password: unknown): Record<string, unknown> {
  * The history after an import: earlier entries win, one per host, at most `HISTORY_MAX`. Entries
  * that are not records, or records without a single field, name no host and are dropped.
  */
-function mergedHistory(stored: unknown[], incoming: unknown[]): VaultRecord[] {
+function mergedHistory(stored: unknown[], incoming: unknown[]): StoredRecord[] {
   const seen = new Set<unknown>();
-  const out: VaultRecord[] = [];
+  const out: StoredRecord[] = [];
   for (const e of [...stored, ...incoming]) {
     if (!isRecord(e) || Object.keys(e).length === 0 || seen.has(e.hostId)) continue;
     seen.add(e.hostId);

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { t } from "../../i18n/index";
 import type { BulkImportResult } from "../../protocol/index";
 import { isRecord } from "../../protocol/read";
-import type { VaultRecord } from "./document";
+import type { StoredRecord } from "./document";
 import type { ReadOnly, Store } from "./store";
 
 function invalidItem(): Error {
@@ -56,13 +56,13 @@ class TupleSet {
  * a label matches no label; it must not stop the import.
  */
 class GroupIndex {
-  private readonly byParent = new Map<unknown, Map<string, ReadOnly<VaultRecord>>>();
+  private readonly byParent = new Map<unknown, Map<string, ReadOnly<StoredRecord>>>();
 
   constructor(groups: readonly unknown[]) {
-    for (const g of groups) if (isRecord(g)) this.add(g as ReadOnly<VaultRecord>);
+    for (const g of groups) if (isRecord(g)) this.add(g as ReadOnly<StoredRecord>);
   }
 
-  add(group: ReadOnly<VaultRecord>): void {
+  add(group: ReadOnly<StoredRecord>): void {
     if (typeof group.label !== "string") return;
     const parent = group.parentId ?? null;
     let labels = this.byParent.get(parent);
@@ -74,13 +74,13 @@ class GroupIndex {
     if (!labels.has(key)) labels.set(key, group);
   }
 
-  find(parent: unknown, label: string): ReadOnly<VaultRecord> | undefined {
+  find(parent: unknown, label: string): ReadOnly<StoredRecord> | undefined {
     return this.byParent.get(parent)?.get(label.toLowerCase());
   }
 }
 
 /** What makes a stored host a duplicate: address, group, label and protocol ("ssh" when absent). */
-function storedKey(h: ReadOnly<VaultRecord>): unknown[] {
+function storedKey(h: ReadOnly<StoredRecord>): unknown[] {
   return [h.address, h.groupId ?? null, h.label ?? "", h.protocol ?? "ssh"];
 }
 
@@ -101,7 +101,7 @@ export function bulkImportHosts(store: Store, items: unknown): BulkImportResult 
     const now = Date.now();
     const groups = new GroupIndex(store.get().groups);
     const stored = new TupleSet();
-    for (const h of store.get().hosts) if (isRecord(h)) stored.add(storedKey(h as ReadOnly<VaultRecord>));
+    for (const h of store.get().hosts) if (isRecord(h)) stored.add(storedKey(h as ReadOnly<StoredRecord>));
 
     /** Finds (ignoring case) or makes each group of the path; answers the innermost id, null for none. */
     const groupFor = (labels: string[]): unknown => {
@@ -112,7 +112,7 @@ export function bulkImportHosts(store: Store, items: unknown): BulkImportResult 
           parent = found.id;
           continue;
         }
-        const group: VaultRecord = { id: randomUUID(), label, parentId: parent, createdAt: now };
+        const group: StoredRecord = { id: randomUUID(), label, parentId: parent, createdAt: now };
         store.append("groups", group);
         groups.add(group);
         parent = group.id;
@@ -130,7 +130,7 @@ export function bulkImportHosts(store: Store, items: unknown): BulkImportResult 
         skipped++;
         continue;
       }
-      const record: VaultRecord = { ...host, id: randomUUID(), groupId, createdAt: now, updatedAt: now };
+      const record: StoredRecord = { ...host, id: randomUUID(), groupId, createdAt: now, updatedAt: now };
       store.append("hosts", record);
       stored.add(storedKey(record));
       hosts++;

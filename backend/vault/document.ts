@@ -2,7 +2,8 @@
 // a loaded document into a full one without losing keys that this version does not know.
 import { isRecord } from "../../protocol/read";
 
-export type VaultRecord = Record<string, unknown> & {
+/** A record of a collection as the file holds it: open, its id and stamps whatever was written. */
+export type StoredRecord = Record<string, unknown> & {
   id?: unknown;
   createdAt?: unknown;
   updatedAt?: unknown;
@@ -17,15 +18,15 @@ export interface Tombstone {
 
 export interface VaultDocument {
   version: number;
-  groups: VaultRecord[];
-  hosts: VaultRecord[];
-  keys: VaultRecord[];
-  snippets: VaultRecord[];
-  forwards: VaultRecord[];
-  vpns: VaultRecord[];
+  groups: StoredRecord[];
+  hosts: StoredRecord[];
+  keys: StoredRecord[];
+  snippets: StoredRecord[];
+  forwards: StoredRecord[];
+  vpns: StoredRecord[];
   knownHosts: Record<string, Record<string, unknown>>;
-  history: VaultRecord[];
-  aiChats: VaultRecord[];
+  history: StoredRecord[];
+  aiChats: StoredRecord[];
   tombstones: Tombstone[];
   sync: Record<string, unknown>;
   settings: Record<string, unknown>;

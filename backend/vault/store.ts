@@ -18,11 +18,11 @@ import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob,
 import {
   deepCopy,
   LOCK_META_KEYS,
+  type StoredRecord,
   settingsPatchValid,
   type Tombstone,
   VAULT_DEFAULTS,
   type VaultDocument,
-  type VaultRecord,
   withDefaults,
 } from "./document";
 import { replaceFile } from "./file";
@@ -144,17 +144,17 @@ export class Store {
   }
 
   /** The list stored under a collection name, looked up as an own key only. */
-  private collection(name: unknown): VaultRecord[] {
+  private collection(name: unknown): StoredRecord[] {
     const list = typeof name === "string" && Object.hasOwn(this.data, name) ? this.data[name] : undefined;
     if (!Array.isArray(list)) throw new Error("Unbekannte Collection: " + String(name));
-    return list as VaultRecord[];
+    return list as StoredRecord[];
   }
 
   private indexOf(collection: string, list: readonly unknown[], id: unknown): number {
     return this.lookups ? this.lookups.find(collection, list, id) : scanFor(list, id);
   }
 
-  private push(collection: string, list: VaultRecord[], record: VaultRecord): void {
+  private push(collection: string, list: StoredRecord[], record: StoredRecord): void {
     list.push(record);
     this.lookups?.pushed(collection, list, record);
   }
@@ -172,16 +172,16 @@ export class Store {
    * where that is later (a record made on a device whose clock runs ahead, a deletion stamped by
    * one): an edit made here must never sort below the version it edited, or the next sync undoes it.
    */
-  upsert(collection: unknown, item: unknown): VaultRecord {
+  upsert(collection: unknown, item: unknown): StoredRecord {
     const list = this.collection(collection);
     if (!isRecord(item)) throw new Error("Invalid record");
     const name = collection as string;
-    const rec = item as VaultRecord;
+    const rec = item as StoredRecord;
     if (rec.id === undefined || rec.id === null || rec.id === "") rec.id = randomUUID();
     const deleted = this.tombstoneAt(name, rec.id);
     const at = this.indexOf(name, list, rec.id);
     if (at >= 0) {
-      const stored = list[at] as VaultRecord;
+      const stored = list[at] as StoredRecord;
       list[at] = { ...stored, ...rec, updatedAt: Math.max(Date.now(), stampOf(stored) + 1, deleted + 1) };
     } else {
       const stamp = Math.max(Date.now(), deleted + 1);
@@ -192,7 +192,7 @@ export class Store {
   }
 
   /** Adds a record exactly as given (no id or stamps are set), for importers that make their own. */
-  append(collection: unknown, record: VaultRecord): void {
+  append(collection: unknown, record: StoredRecord): void {
     this.push(collection as string, this.collection(collection), record);
     this.save();
   }
@@ -212,7 +212,7 @@ export class Store {
     const doomed = new Set(ids);
     // The highest stamp among the records of each id: its tombstone must sort above all of them.
     const buried = new Map<unknown, number>();
-    const kept: VaultRecord[] = [];
+    const kept: StoredRecord[] = [];
     for (const r of list) {
       if (isRecord(r) && doomed.has(r.id)) buried.set(r.id, Math.max(buried.get(r.id) ?? 0, stampOf(r) + 1));
       else kept.push(r);
@@ -340,7 +340,7 @@ export class Store {
     this.save();
   }
 
-  addHistory(entry: VaultRecord): void {
+  addHistory(entry: StoredRecord): void {
     const old = Array.isArray(this.data.history) ? this.data.history : [];
     this.data.history = [entry, ...old.filter((e) => !(isRecord(e) && e.hostId === entry.hostId))].slice(
       0,
@@ -349,12 +349,12 @@ export class Store {
     this.save();
   }
 
-  resolveHost(id: unknown): ReadOnly<VaultRecord> | undefined {
+  resolveHost(id: unknown): ReadOnly<StoredRecord> | undefined {
     const hosts: unknown = this.data.hosts;
     return Array.isArray(hosts) ? hosts.find((h) => isRecord(h) && h.id === id) : undefined;
   }
 
-  resolveKey(id: unknown): ReadOnly<VaultRecord> | undefined {
+  resolveKey(id: unknown): ReadOnly<StoredRecord> | undefined {
     const keys: unknown = this.data.keys;
     return Array.isArray(keys) ? keys.find((k) => isRecord(k) && k.id === id) : undefined;
   }

@@ -10,7 +10,7 @@ import type {
   StackListing,
   StackSaved,
 } from "../../../protocol/docker";
-import type { HostRecord } from "../../ssh/hops";
+import type { StoredHost as HostRecord } from "../../ssh/hops";
 import { arg, given, text } from "../fields";
 import { type ExecResult, INTERRUPTED, sudoCommand, sudoInput } from "../rules";
 import { type AdminSsh, type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";

@@ -4,7 +4,7 @@
 // themselves are never kept here, every listing reads them again.
 import { t } from "../../../i18n/index";
 import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protocol/firewall";
-import type { HostRecord } from "../../ssh/hops";
+import type { StoredHost as HostRecord } from "../../ssh/hops";
 import { arg, given } from "../fields";
 import {
   type ExecResult,

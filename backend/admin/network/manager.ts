@@ -9,7 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Client } from "ssh2";
 import { t } from "../../../i18n/index";
 import type { ApplyResult, NetworkState } from "../../../protocol/index";
-import type { HostRecord } from "../../ssh/hops";
+import type { StoredHost as HostRecord } from "../../ssh/hops";
 import type { SshConnection } from "../../ssh/manager";
 import { execOn } from "../exec";
 import {
