@@ -1,57 +1,79 @@
-// The registration every administration area built on `AdminManager` shares: its "open", "read",
-// "op" and "close" channels and its ":closed" event, so an area's own `channels.ts` is one call.
-// The channels answer only while the vault is open (the registry's default). What each operation
-// does is the area's manager's.
-import type { CallName, EventName } from "../../protocol/index";
+// The registration every administration area shares. `registerRemoteArea`: an SSH manager of the
+// area's own (its prompts go through the backend's prompt exchange), the area's manager on it,
+// the "open" and "close" channels and the ":closed" event of its sessions, and every session
+// closed with the backend. `registerAdminArea` adds "read" and "op" for an area built on
+// `AdminManager`, so such an area's own `channels.ts` is one call. The channels answer only while
+// the vault is open (the registry's default). What each operation does is the area's manager's.
+import type { CallName, CallResult, EventName } from "../../protocol/index";
 import type { AreaDeps } from "../area";
 import type { Registry } from "../registry";
+import type { StoredHost } from "../ssh/hops";
 import { resolveHostRef } from "../ssh/hosts";
 import { SshManager } from "../ssh/manager";
+import { sessionId } from "./fields";
 import type { AdminManager } from "./manager";
+import { REMOTE, type RemoteDeps } from "./sessions";
 
 type OpenArea<C> = C extends `${infer A}:open` ? A : never;
 
-/** The areas whose four channels and closing event the contract declares (`AdminAreaChannels`). */
-export type AdminAreaName = {
-  [A in OpenArea<CallName>]: `${A}:read` | `${A}:op` | `${A}:close` extends CallName
+/** The areas whose sessions the contract opens and closes, with a closing event. */
+export type RemoteAreaName = {
+  [A in OpenArea<CallName>]: `${A}:close` extends CallName
     ? `${A}:closed` extends EventName
       ? A
       : never
     : never;
 }[OpenArea<CallName>];
 
-/** A call registration by name; the area name's type has checked that the contract declares it. */
-type LooseRegistry = { call(name: string, handler: (...args: unknown[]) => unknown): void };
-type LooseSend = (name: string, ...args: unknown[]) => unknown;
+/** The areas whose four channels and closing event the contract declares (`AdminAreaChannels`). */
+export type AdminAreaName = {
+  [A in RemoteAreaName]: `${A}:read` | `${A}:op` extends CallName ? A : never;
+}[RemoteAreaName];
 
-function sessionId(id: unknown): string {
-  if (typeof id !== "string" || !id) throw new Error("Invalid session id");
-  return id;
+/** What the shared registration needs of an area's manager. */
+export interface RemoteManager {
+  open(id: string, host: StoredHost, onClose: () => void): Promise<CallResult<`${RemoteAreaName}:open`>>;
+  close(id: unknown): void;
+  /** Ends every session (the backend is shutting down); no closing events follow. */
+  closeAll(): void;
 }
 
-/**
- * Registers the area's channels on a manager made by `make` with an SSH manager of the area's own
- * (its prompts go through the backend's prompt exchange), and closes every session with the
- * backend. Answers the manager.
- */
-export function registerAdminArea<M extends AdminManager>(
+type RemoteDepsOf = Pick<AreaDeps, "store" | "send" | "prompts" | "own">;
+
+/** Registers the area's "open" and "close" on a manager made by `make`, and closes it with the backend. Answers the manager. */
+export function registerRemoteArea<M extends RemoteManager>(
   registry: Registry,
-  deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
-  area: AdminAreaName,
-  make: (ssh: SshManager) => M,
+  deps: RemoteDepsOf,
+  area: RemoteAreaName,
+  make: (ssh: SshManager, remote: RemoteDeps) => M,
 ): M {
-  const manager = make(new SshManager(deps.store, deps.prompts.confirmHostKey, deps.prompts.askSecret));
-  const calls = registry as unknown as LooseRegistry;
-  const send = deps.send as unknown as LooseSend;
-  calls.call(`${area}:open`, (id, ref) => {
+  const manager = make(
+    new SshManager(deps.store, deps.prompts.confirmHostKey, deps.prompts.askSecret),
+    REMOTE,
+  );
+  registry.call(`${area}:open`, (id, ref) => {
     const sid = sessionId(id);
-    return manager.open(sid, resolveHostRef(deps.store, ref), () => send(`${area}:closed`, sid));
+    return manager.open(sid, resolveHostRef(deps.store, ref), () => deps.send(`${area}:closed`, sid));
   });
-  calls.call(`${area}:read`, (id) => manager.read(sessionId(id)));
-  calls.call(`${area}:op`, (id, name, ...args) => manager.op(id, name, ...args));
-  calls.call(`${area}:close`, (id) => {
+  registry.call(`${area}:close`, (id) => {
     manager.close(id);
   });
   deps.own({ close: () => manager.closeAll() });
+  return manager;
+}
+
+/** A manager that `registerAdminArea` takes: its state is one the contract declares for an area. */
+export type AdminAreaManager = AdminManager<CallResult<`${AdminAreaName}:read`>> & RemoteManager;
+
+/** `registerRemoteArea` with the "read" and "op" channels of an area built on `AdminManager`. */
+export function registerAdminArea<M extends AdminAreaManager>(
+  registry: Registry,
+  deps: RemoteDepsOf,
+  area: AdminAreaName,
+  make: (ssh: SshManager, remote: RemoteDeps) => M,
+): M {
+  const manager = registerRemoteArea(registry, deps, area, make);
+  registry.call(`${area}:read`, (id) => manager.read(sessionId(id)));
+  registry.call(`${area}:op`, (id, name, ...args) => manager.op(id, name, ...args));
   return manager;
 }

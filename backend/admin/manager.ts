@@ -3,35 +3,17 @@
 // with sudo as the fallback, the package manager probe, running scripts as root, writing files
 // with backup, validation and reload, dispatching named operations, and the command lines for a
 // terminal. What an area reads and does is its subclass's; its channels are `channels.ts`'s.
-import type { Client } from "ssh2";
 import { t } from "../../i18n/index";
 import type { StoredHost as HostRecord } from "../ssh/hops";
-import { execOn } from "./exec";
-import {
-  type ExecResult,
-  finished,
-  INTERRUPTED,
-  isRoot,
-  ROOT_CHECK,
-  ROOT_REQUIRED,
-  sudoCommand,
-  sudoInput,
-  wrapScript,
-} from "./rules";
-import type { AdminSsh } from "./sessions";
+import { type ExecResult, finished, INTERRUPTED, wrapScript } from "./rules";
+import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "./sessions";
 import { b64, completeSections, END_MARKER, q } from "./shell";
-import { acquireSudo } from "./sudo";
 import { type WriteOptions, writeOutcome, writeScript } from "./write";
 
 export { b64, check, installCmd, lastLine, q, sections } from "./shell";
 export type { WriteOptions } from "./write";
 
-export interface AdminSession {
-  conn: Client;
-  jumps: Client[];
-  host: HostRecord;
-  /** Every root command goes through sudo (the login is not root). */
-  sudo: boolean;
+export interface AdminSession extends RemoteSession {
   /** With `sudo`: the password sudo accepted, "" when it needs none. */
   sudoPw?: string;
   /** The host's package manager keyword ("apt", "dnf", ...), "" when none was found. */
@@ -47,40 +29,29 @@ const PKG_PROBE = [
   "done",
 ].join("\n");
 
-function endQuietly(c: Client): void {
-  try {
-    c.end();
-  } catch {}
-}
-
-function endConnections(s: AdminSession): void {
-  endQuietly(s.conn);
-  for (const j of s.jumps) endQuietly(j);
-}
-
 export abstract class AdminManager<State = unknown, Session extends AdminSession = AdminSession> {
   /** The operations `op` lets through; each names a method of the subclass. */
   static readonly OPS: readonly string[] = [];
 
-  readonly sessions = new Map<string, Session>();
+  readonly sessions: SessionTable<Session>;
 
-  constructor(readonly ssh: AdminSsh) {}
+  constructor(
+    readonly ssh: AdminSsh,
+    remote: RemoteDeps = REMOTE,
+  ) {
+    this.sessions = new SessionTable<Session>(ssh, remote, { missing: () => t("Session not found") });
+  }
 
   /** The area's state for an open session: what `open` ends with and the "read" channel answers. */
   abstract read(id: string): Promise<State>;
 
   get(id: unknown): Session {
-    const s = typeof id === "string" ? this.sessions.get(id) : undefined;
-    if (!s) throw new Error(t("Session not found"));
-    return s;
+    return this.sessions.get(id);
   }
 
   /** Runs `script` as root with `input` on its standard input; any exit code resolves. */
   root(s: Session, script: string, input = ""): Promise<ExecResult> {
-    const line = wrapScript(`${PATH_LINE}\n${script}`);
-    return s.sudo
-      ? execOn(s.conn, sudoCommand(line), sudoInput(s.sudoPw ?? "", input))
-      : execOn(s.conn, line, input);
+    return this.sessions.run(s, wrapScript(`${PATH_LINE}\n${script}`), input);
   }
 
   /** `root`, failing with the command's error text unless it exited with 0; the output untrimmed. */
@@ -97,29 +68,15 @@ export abstract class AdminManager<State = unknown, Session extends AdminSession
     return completeSections(await this.rootOk(s, `${script}\necho ${END_MARKER}`));
   }
 
+  /** A failure after the root check leaves the session open, so "read" can try again or "close" end it. */
   async open(id: string, host: HostRecord, onClose: () => void): Promise<State> {
-    const { conn, jumps } = await this.ssh.connect(host, id);
-    const s = { conn, jumps, host, sudo: false, pkg: "" } as Session;
-    const previous = this.sessions.get(id);
-    this.sessions.set(id, s);
-    // The replaced session's close no longer touches the new record (the identity test below).
-    if (previous) endConnections(previous);
-    conn.on("error", () => {});
-    conn.once("close", () => {
-      if (this.sessions.get(id) !== s) return;
-      this.close(id);
-      onClose();
-    });
-    if (!isRoot(await execOn(conn, ROOT_CHECK))) {
-      s.sudo = true;
-      const pw = await acquireSudo(this.ssh, id, host, (command, input) => execOn(conn, command, input));
-      if (pw === null) {
-        if (this.sessions.get(id) === s) this.sessions.delete(id);
-        endConnections(s);
-        throw new Error(t(ROOT_REQUIRED));
-      }
-      s.sudoPw = pw;
-    }
+    const s = await this.sessions.connect(
+      id,
+      host,
+      ({ conn, jumps }) => ({ conn, jumps, host, sudo: false, pkg: "" }) as Session,
+      onClose,
+    );
+    await this.sessions.becomeRoot(id, s);
     s.pkg = (await this.root(s, PKG_PROBE)).out.trim();
     return this.read(id);
   }
@@ -153,14 +110,11 @@ export abstract class AdminManager<State = unknown, Session extends AdminSession
 
   /** Ends every session (the backend is shutting down); no closing events follow. */
   closeAll(): void {
-    for (const id of [...this.sessions.keys()]) this.close(id);
+    this.sessions.closeAll();
   }
 
   close(id: unknown): void {
-    const s = typeof id === "string" ? this.sessions.get(id) : undefined;
-    if (!s) return;
-    this.sessions.delete(id as string);
-    endConnections(s);
+    this.sessions.close(id);
   }
 
   /**

@@ -63,9 +63,14 @@ export function commandError(result: Pick<ExecResult, "code" | "out" | "err">): 
 /** A command that ended without an exit status: killed by a signal, or the connection dropped. */
 export const INTERRUPTED = "The command was interrupted before it finished.";
 
+/** The result of a command that ran to its end (any exit code); one cut off fails as interrupted. */
+export function uninterrupted(r: ExecResult): ExecResult {
+  if (r.status === null) throw new Error(t(INTERRUPTED));
+  return r;
+}
+
 /** The result when the command exited with 0, else its error text as the failure. */
 export function finished(r: ExecResult): ExecResult {
-  if (r.status === null) throw new Error(t(INTERRUPTED));
-  if (r.code !== 0) throw new Error(commandError(r));
+  if (uninterrupted(r).code !== 0) throw new Error(commandError(r));
   return r;
 }

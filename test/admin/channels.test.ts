@@ -2,7 +2,7 @@
 // uses: a host id resolved from the vault, the ":closed" event, dispatch, close, and the backend's
 // shutdown ending every session.
 import { describe, expect, it } from "vitest";
-import { type AdminAreaName, registerAdminArea } from "../../backend/admin/channels";
+import { type AdminAreaManager, type AdminAreaName, registerAdminArea } from "../../backend/admin/channels";
 import type { AreaDeps, AreaLife } from "../../backend/area";
 import { ChannelRegistry } from "../../backend/registry";
 import { fingerprint } from "../../backend/ssh/hops";
@@ -31,7 +31,12 @@ function area() {
     },
     own: (life: AreaLife) => lives.push(life),
   } as unknown as Pick<AreaDeps, "store" | "send" | "prompts" | "own">;
-  const manager = registerAdminArea(registry, deps, "demo" as AdminAreaName, (ssh) => new Probe(ssh));
+  const manager = registerAdminArea(
+    registry,
+    deps,
+    "demo" as AdminAreaName,
+    (ssh) => new Probe(ssh) as Probe & AdminAreaManager,
+  );
   /** Like the router: a handler's synchronous failure is the call's failure too. */
   const call = async (name: string, ...args: unknown[]) => {
     const entry = registry.callEntry(name);

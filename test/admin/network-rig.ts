@@ -25,6 +25,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll } from "vitest";
 import { execOn } from "../../backend/admin/exec";
 import { NetworkConfigManager, type NetworkTimings } from "../../backend/admin/network/manager";
+import { REMOTE } from "../../backend/admin/sessions";
 import { SshManager } from "../../backend/ssh/manager";
 import type { Store } from "../../backend/vault/store";
 import type { NetworkState } from "../../protocol/index";
@@ -122,7 +123,7 @@ export function useNetworkRig(options: RigOptions): NetworkRig {
         { readyTimeoutMs: 5000 },
       );
       ssh.push(m);
-      const net = new NetworkConfigManager(m, {
+      const net = new NetworkConfigManager(m, REMOTE, {
         ...FAST,
         ...timings,
         host: {

@@ -11,6 +11,11 @@ export function registerCertsChannels(
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
   options: CertManagerOptions = {},
 ): void {
-  const certs = registerAdminArea(registry, deps, "certs", (ssh) => new CertManager(ssh, options));
+  const certs = registerAdminArea(
+    registry,
+    deps,
+    "certs",
+    (ssh, remote) => new CertManager(ssh, remote, options),
+  );
   registry.call("certs:probe", (host, port) => certs.probe(host, port));
 }

@@ -6,7 +6,7 @@
 import { t } from "../../../i18n/index";
 import type { CertState, SelfSignedResult, TlsProbeResult } from "../../../protocol/index";
 import { AdminManager, type AdminSession, installCmd, q } from "../manager";
-import type { AdminSsh } from "../sessions";
+import { type AdminSsh, REMOTE, type RemoteDeps } from "../sessions";
 import { check } from "../shell";
 import { checkPath } from "../web/requests";
 import {
@@ -56,9 +56,10 @@ export class CertManager extends AdminManager<CertState, CertSession> {
 
   constructor(
     ssh: AdminSsh,
+    remote: RemoteDeps = REMOTE,
     private readonly options: CertManagerOptions = {},
   ) {
-    super(ssh);
+    super(ssh, remote);
   }
 
   async read(id: string): Promise<CertState> {

@@ -3,11 +3,7 @@
 // The area owns its manager and closes it with the backend.
 import type { AreaDeps } from "../../area";
 import type { Registry } from "../../registry";
-import { resolveHostRef } from "../../ssh/hosts";
-import { SshManager } from "../../ssh/manager";
-import { execOn } from "../exec";
-import { sessionId } from "../fields";
-import { acquireSudo } from "../sudo";
+import { registerRemoteArea } from "../channels";
 import { DockerManager } from "./manager";
 import { ContainerTemplates } from "./template-list";
 
@@ -17,17 +13,16 @@ export function registerDockerChannels(
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
   templates = new ContainerTemplates(),
 ): void {
-  const ssh = new SshManager(deps.store, deps.prompts.confirmHostKey, deps.prompts.askSecret);
-  const docker = new DockerManager(ssh, { exec: execOn, acquireSudo });
-  registry.call("docker:open", (id, ref) => {
-    const sid = sessionId(id);
-    return docker.open(sid, resolveHostRef(deps.store, ref), () => deps.send("docker:closed", sid));
-  });
+  const docker = registerRemoteArea(
+    registry,
+    deps,
+    "docker",
+    (ssh, remote) => new DockerManager(ssh, remote),
+  );
   registry.call("docker:list", (id) => docker.list(id));
   registry.call("docker:stats", (id) => docker.stats(id));
   registry.call("docker:action", (id, action, container) => docker.action(id, action, container));
   registry.call("docker:command", (id, kind, container) => docker.command(id, kind, container));
-  registry.call("docker:close", (id) => docker.close(id));
   registry.call("docker:stacks", (id, dir) => docker.stacks(id, dir));
   registry.call("docker:stackRead", (id, file) => docker.readStack(id, file));
   registry.call("docker:stackSave", (id, stack) => docker.saveStack(id, stack));
@@ -36,5 +31,4 @@ export function registerDockerChannels(
   );
   registry.call("docker:templates", (url) => templates.list(url));
   registry.call("docker:template", (i, url) => templates.build(i, url));
-  deps.own({ close: () => docker.closeAll() });
 }

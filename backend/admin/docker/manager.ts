@@ -12,8 +12,8 @@ import type {
 } from "../../../protocol/docker";
 import type { StoredHost as HostRecord } from "../../ssh/hops";
 import { arg, given, text } from "../fields";
-import { type ExecResult, INTERRUPTED, sudoCommand, sudoInput } from "../rules";
-import { type AdminSsh, type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
+import { type ExecResult, uninterrupted } from "../rules";
+import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "../sessions";
 import { lastLine, q } from "../shell";
 import {
   actionArgs,
@@ -42,13 +42,9 @@ import {
 
 export { execOn } from "../exec";
 
-export interface DockerSession extends ConnectedSession {
+export interface DockerSession extends RemoteSession {
   id: string;
-  host: HostRecord;
   runtime: string | null;
-  sudo: boolean;
-  /** Absent until first needed; null once refused, and then never asked again. */
-  sudoPw?: string | null;
   compose?: string;
 }
 
@@ -56,17 +52,20 @@ const RUNTIMES = new Set(["docker", "podman"]);
 const SCRIPT_DENIED = /permission denied|operation not permitted/i;
 
 export class DockerManager {
-  readonly sessions = new SessionTable<DockerSession>(() => t("Docker session not found"));
+  readonly sessions: SessionTable<DockerSession>;
 
-  constructor(
-    readonly ssh: AdminSsh,
-    private readonly remote: RemoteDeps,
-  ) {}
+  constructor(ssh: AdminSsh, remote: RemoteDeps = REMOTE) {
+    this.sessions = new SessionTable(ssh, remote, { missing: () => t("Docker session not found") });
+  }
 
+  /** The runtime runs as the login user: no root check, sudo only after a permission error. */
   async open(id: string, host: HostRecord, onClose: (id: string) => void): Promise<ContainerListing> {
-    const { conn, jumps } = await this.ssh.connect(host, id);
-    const session: DockerSession = { id, conn, jumps, host, runtime: null, sudo: false };
-    this.sessions.add(id, session, onClose);
+    const session = await this.sessions.connect(
+      id,
+      host,
+      ({ conn, jumps }) => ({ id, conn, jumps, host, runtime: null, sudo: false }),
+      onClose,
+    );
     return this.listSession(session);
   }
 
@@ -205,23 +204,19 @@ export class DockerManager {
   /** Whether sudo can be used: asks the user at most once per session. */
   private async sudo(s: DockerSession): Promise<boolean> {
     if (s.sudoPw === undefined) {
-      s.sudoPw = await this.remote.acquireSudo(this.ssh, s.id, s.host, (command, input) =>
-        this.exec(s, command, input),
-      );
+      s.sudoPw = await this.sessions.askSudo(s.id, s, (command, input) => this.exec(s, command, input));
     }
     return typeof s.sudoPw === "string";
   }
 
   /** A command on the session's connection; one cut off without an exit status is a failure. */
   private async exec(s: DockerSession, command: string, input?: string): Promise<ExecResult> {
-    const r = await this.remote.exec(s.conn, command, input);
-    if (r.status === null) throw new Error(t(INTERRUPTED));
-    return r;
+    return uninterrupted(await this.sessions.remote.exec(s.conn, command, input));
   }
 
   /** A line in the session's current form: plain, or through sudo once the session uses it. */
-  private runAs(s: DockerSession, line: string): Promise<ExecResult> {
-    return s.sudo ? this.exec(s, sudoCommand(line), sudoInput(s.sudoPw ?? "")) : this.exec(s, line);
+  private async runAs(s: DockerSession, line: string): Promise<ExecResult> {
+    return uninterrupted(await this.sessions.run(s, line));
   }
 
   private async run(s: DockerSession, args: string): Promise<ExecResult> {
@@ -237,7 +232,7 @@ export class DockerManager {
     const line = `sh -c ${q(script)}`;
     const r = await this.exec(s, line, input);
     if (r.code === 0 || !SCRIPT_DENIED.test(r.err) || !(await this.sudo(s))) return r;
-    return this.exec(s, sudoCommand(line), sudoInput(s.sudoPw ?? "", input));
+    return uninterrupted(await this.sessions.runSudo(s, line, input));
   }
 
   private async composeCmd(s: DockerSession): Promise<string> {

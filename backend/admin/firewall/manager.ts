@@ -6,24 +6,13 @@ import { t } from "../../../i18n/index";
 import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protocol/firewall";
 import type { StoredHost as HostRecord } from "../../ssh/hops";
 import { arg, given } from "../fields";
-import {
-  type ExecResult,
-  finished,
-  INTERRUPTED,
-  isRoot,
-  ROOT_CHECK,
-  ROOT_REQUIRED,
-  sudoCommand,
-  sudoInput,
-} from "../rules";
-import { type AdminSsh, type ConnectedSession, type RemoteDeps, SessionTable } from "../sessions";
+import { type ExecResult, finished, INTERRUPTED } from "../rules";
+import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "../sessions";
 import { lastLine } from "../shell";
 import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, UFW_ADDED, ufwCommand } from "./commands";
 import { parseIptables, parseUfw, parseUfwDefaults, ufwAddedCount } from "./parse";
 
-export interface FirewallSession extends ConnectedSession {
-  host: HostRecord;
-  sudo: boolean;
+export interface FirewallSession extends RemoteSession {
   /** The sudo password: "" when sudo needs none (or the login is root). */
   sudoPw: string;
   tools: string[];
@@ -33,26 +22,22 @@ export interface FirewallSession extends ConnectedSession {
 const ROOT_PATH = "PATH=$PATH:/usr/sbin:/sbin ";
 
 export class FirewallManager {
-  readonly sessions = new SessionTable<FirewallSession>(() => t("Firewall session not found"));
+  readonly sessions: SessionTable<FirewallSession>;
 
-  constructor(
-    readonly ssh: AdminSsh,
-    private readonly remote: RemoteDeps,
-  ) {}
+  constructor(ssh: AdminSsh, remote: RemoteDeps = REMOTE) {
+    this.sessions = new SessionTable(ssh, remote, { missing: () => t("Firewall session not found") });
+  }
 
+  /** Any failure of the open ends its session: a firewall session is only kept once its tools are known. */
   async open(id: string, host: HostRecord, onClose: (id: string) => void): Promise<FirewallOpened> {
-    const { conn, jumps } = await this.ssh.connect(host, id);
-    const s: FirewallSession = { conn, jumps, host, sudo: false, sudoPw: "", tools: [] };
-    this.sessions.add(id, s, onClose);
+    const s = await this.sessions.connect(
+      id,
+      host,
+      ({ conn, jumps }) => ({ conn, jumps, host, sudo: false, sudoPw: "", tools: [] }),
+      onClose,
+    );
     try {
-      if (!isRoot(await this.remote.exec(conn, ROOT_CHECK))) {
-        s.sudo = true;
-        const pw = await this.remote.acquireSudo(this.ssh, id, host, (command, input) =>
-          this.remote.exec(conn, command, input),
-        );
-        if (pw === null) throw new Error(t(ROOT_REQUIRED));
-        s.sudoPw = pw;
-      }
+      await this.sessions.becomeRoot(id, s);
       const probe = await this.run(s, TOOLS_PROBE);
       s.tools = probe.out
         .split("\n")
@@ -119,9 +104,7 @@ export class FirewallManager {
   }
 
   private run(s: FirewallSession, line: string): Promise<ExecResult> {
-    return s.sudo
-      ? this.remote.exec(s.conn, sudoCommand(line), sudoInput(s.sudoPw))
-      : this.remote.exec(s.conn, ROOT_PATH + line);
+    return this.sessions.run(s, s.sudo ? line : ROOT_PATH + line);
   }
 
   /** `run`, failing with the command's error text (or as interrupted) unless it exited with 0. */

@@ -57,17 +57,20 @@ describe("the network area", () => {
     expect(call("network:close", "nope")).toBeUndefined();
     let ended = 0;
     const fake = { end: () => ended++, on: () => fake, once: () => fake } as never;
-    net.sessions.set("a", {
-      conn: fake,
-      jumps: [fake],
-      host: {},
-      sudo: false,
-      onClose: () => {},
-      backend: "unknown",
-      netplan: null,
-      blocks: [],
-      applying: 0,
-    });
+    net.sessions.add(
+      "a",
+      {
+        conn: fake,
+        jumps: [fake],
+        host: {},
+        sudo: false,
+        backend: "unknown",
+        netplan: null,
+        blocks: [],
+        applying: 0,
+      },
+      () => {},
+    );
     for (const life of lives) life.close?.();
     expect(net.sessions.size).toBe(0);
     expect(ended).toBe(2);

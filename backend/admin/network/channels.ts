@@ -1,28 +1,22 @@
-// The network area's channels: the nine "network:" calls on one `NetworkConfigManager` with an SSH
-// manager of its own (its prompts go through the backend's prompt exchange), and "network:closed"
-// when a session's connection ends. Every session is closed with the backend.
+// The network area's channels: the nine "network:" calls on one `NetworkConfigManager`, and
+// "network:closed" when a session's connection ends. Every session is closed with the backend.
 import type { AreaDeps } from "../../area";
 import type { Registry } from "../../registry";
-import { resolveHostRef } from "../../ssh/hosts";
-import { SshManager } from "../../ssh/manager";
+import { registerRemoteArea } from "../channels";
+import { sessionId } from "../fields";
 import { NetworkConfigManager, type NetworkTimings } from "./manager";
-
-function sessionId(id: unknown): string {
-  if (typeof id !== "string" || !id) throw new Error("Invalid session id");
-  return id;
-}
 
 export function registerNetworkChannels(
   registry: Registry,
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
   timings: Partial<NetworkTimings> = {},
 ): NetworkConfigManager {
-  const ssh = new SshManager(deps.store, deps.prompts.confirmHostKey, deps.prompts.askSecret);
-  const net = new NetworkConfigManager(ssh, timings);
-  registry.call("network:open", (id, ref) => {
-    const sid = sessionId(id);
-    return net.open(sid, resolveHostRef(deps.store, ref), () => deps.send("network:closed", sid));
-  });
+  const net = registerRemoteArea(
+    registry,
+    deps,
+    "network",
+    (ssh, remote) => new NetworkConfigManager(ssh, remote, timings),
+  );
   registry.call("network:read", (id) => net.read(sessionId(id)));
   registry.call("network:save", (id, config, reconnect) =>
     net.saveInterface(sessionId(id), config, reconnect),
@@ -34,9 +28,5 @@ export function registerNetworkChannels(
   registry.call("network:writeFile", (id, path, content, reconnect) =>
     net.writeFile(sessionId(id), path, content, reconnect),
   );
-  registry.call("network:close", (id) => {
-    net.close(id);
-  });
-  deps.own({ close: () => net.closeAll() });
   return net;
 }

@@ -11,20 +11,16 @@ import { t } from "../../../i18n/index";
 import type { ApplyResult, NetworkState } from "../../../protocol/index";
 import type { StoredHost as HostRecord } from "../../ssh/hops";
 import type { SshConnection } from "../../ssh/manager";
-import { execOn } from "../exec";
+import { commandError, type ExecResult, finished, wrapScript } from "../rules";
 import {
-  commandError,
-  type ExecResult,
-  finished,
-  isRoot,
-  ROOT_CHECK,
-  ROOT_REQUIRED,
-  sudoCommand,
-  sudoInput,
-  wrapScript,
-} from "../rules";
+  type AdminSsh,
+  endAll,
+  REMOTE,
+  type RemoteDeps,
+  type RemoteSession,
+  SessionTable,
+} from "../sessions";
 import { lastLine } from "../shell";
-import { acquireSudo, type SecretAsker } from "../sudo";
 import {
   applyScript,
   backendSpec,
@@ -51,20 +47,11 @@ import type { InterfacesBlock } from "./ifupdown";
 import { plan, unsupported } from "./plan";
 import { type BackendName, type NetplanDump, parseRead, readScript } from "./read";
 
-/** What the manager needs of the SSH manager. */
-export interface NetworkSsh extends SecretAsker {
-  connect(host: HostRecord, sessionId: string): Promise<SshConnection>;
-}
-
-export interface NetworkSession {
-  conn: Client;
-  jumps: Client[];
+export interface NetworkSession extends RemoteSession {
   /** After a confirmed apply with a reconnect address, a copy with that address. */
   host: HostRecord;
-  sudo: boolean;
   /** With `sudo`: the password sudo accepted, "" when it needs none. */
   sudoPw?: string;
-  onClose: () => void;
   backend: BackendName;
   netplan: NetplanDump | null;
   blocks: InterfacesBlock[];
@@ -96,41 +83,33 @@ export const NETWORK_TIMINGS: NetworkTimings = Object.freeze({
 
 const NOT_FOUND = "Network session not found";
 
-function endQuietly(c: Client | undefined): void {
-  try {
-    c?.end();
-  } catch {}
-}
-
-function endAll(c: { conn: Client; jumps: Client[] }): void {
-  endQuietly(c.conn);
-  for (const j of c.jumps) endQuietly(j);
-}
-
 /** How one confirmation attempt ended. */
 type Attempt = "confirmed" | "retry" | "rolledBack";
 
 export class NetworkConfigManager {
-  readonly sessions = new Map<string, NetworkSession>();
+  readonly sessions: SessionTable<NetworkSession>;
   private readonly timings: NetworkTimings;
 
-  constructor(
-    readonly ssh: NetworkSsh,
-    timings: Partial<NetworkTimings> = {},
-  ) {
+  constructor(ssh: AdminSsh, remote: RemoteDeps = REMOTE, timings: Partial<NetworkTimings> = {}) {
     this.timings = { ...NETWORK_TIMINGS, ...timings };
+    this.sessions = new SessionTable(ssh, remote, {
+      missing: () => t(NOT_FOUND),
+      // An apply under way reconnects by itself: it settles a connection that closed meanwhile.
+      hold: (s, conn) => {
+        if (s.applying === 0) return false;
+        s.dropped = conn;
+        return true;
+      },
+    });
   }
 
   get(id: unknown): NetworkSession {
-    const s = typeof id === "string" ? this.sessions.get(id) : undefined;
-    if (!s) throw new Error(t(NOT_FOUND));
-    return s;
+    return this.sessions.get(id);
   }
 
   /** Runs `script` as root (through sudo unless the login is root) over `conn`; any exit code resolves. */
   root(s: NetworkSession, script: string, conn: Client = s.conn): Promise<ExecResult> {
-    const line = wrapScript(script);
-    return s.sudo ? execOn(conn, sudoCommand(line), sudoInput(s.sudoPw ?? "")) : execOn(conn, line);
+    return this.sessions.run(s, wrapScript(script), "", conn);
   }
 
   /** `root`, failing with the command's error text unless it exited with 0; its output as it is. */
@@ -138,48 +117,25 @@ export class NetworkConfigManager {
     return finished(await this.root(s, script)).out;
   }
 
+  /** A failure after the root check leaves the session open, so "read" can try again or "close" end it. */
   async open(id: string, host: HostRecord, onClose: () => void): Promise<NetworkState> {
-    const { conn, jumps } = await this.ssh.connect(host, id);
-    const s: NetworkSession = {
-      conn,
-      jumps,
+    const s = await this.sessions.connect(
+      id,
       host,
-      sudo: false,
+      ({ conn, jumps }) => ({
+        conn,
+        jumps,
+        host,
+        sudo: false,
+        backend: "unknown",
+        netplan: null,
+        blocks: [],
+        applying: 0,
+      }),
       onClose,
-      backend: "unknown",
-      netplan: null,
-      blocks: [],
-      applying: 0,
-    };
-    const previous = this.sessions.get(id);
-    this.sessions.set(id, s);
-    if (previous) endAll(previous);
-    this.watch(id, s, conn);
-    if (!isRoot(await execOn(conn, ROOT_CHECK))) {
-      s.sudo = true;
-      const pw = await acquireSudo(this.ssh, id, host, (command, input) => execOn(conn, command, input));
-      if (pw === null) {
-        if (this.sessions.get(id) === s) this.close(id);
-        else endAll(s);
-        throw new Error(t(ROOT_REQUIRED));
-      }
-      s.sudoPw = pw;
-    }
+    );
+    await this.sessions.becomeRoot(id, s);
     return this.read(id);
-  }
-
-  /** When `conn` closes while it is still this session's, the session ends and "network:closed" goes out. */
-  watch(id: string, s: NetworkSession, conn: Client): void {
-    conn.on("error", () => {});
-    conn.once("close", () => {
-      if (this.sessions.get(id) !== s || s.conn !== conn) return;
-      if (s.applying > 0) {
-        s.dropped = conn;
-        return;
-      }
-      this.close(id);
-      s.onClose();
-    });
   }
 
   async read(id: string): Promise<NetworkState> {
@@ -229,16 +185,7 @@ export class NetworkConfigManager {
       return confirmed ? { confirmed } : { confirmed, rollbackSeconds: this.timings.host.rollbackSeconds };
     } finally {
       s.applying--;
-      if (
-        !confirmed &&
-        s.applying === 0 &&
-        s.dropped &&
-        s.dropped === s.conn &&
-        this.sessions.get(id) === s
-      ) {
-        this.close(id);
-        s.onClose();
-      }
+      if (!confirmed && s.applying === 0 && s.dropped && s.dropped === s.conn) this.sessions.drop(id, s);
     }
   }
 
@@ -265,7 +212,7 @@ export class NetworkConfigManager {
   ): Promise<Attempt> {
     let next: SshConnection;
     try {
-      next = await this.ssh.connect(target, id);
+      next = await this.sessions.ssh.connect(target, id);
     } catch {
       return "retry";
     }
@@ -289,7 +236,7 @@ export class NetworkConfigManager {
       }
       return r.code === EXIT.rolledBack ? "rolledBack" : "retry";
     }
-    if (this.sessions.get(id) !== s) {
+    if (!this.sessions.has(id, s)) {
       // Closed (or opened anew) meanwhile: the change stays confirmed, the connection has no owner.
       endAll(next);
       return "confirmed";
@@ -299,7 +246,7 @@ export class NetworkConfigManager {
     s.jumps = next.jumps;
     s.dropped = undefined;
     if (moved) s.host = target;
-    this.watch(id, s, next.conn);
+    this.sessions.watch(id, s, next.conn);
     endAll(old);
     return "confirmed";
   }
@@ -352,13 +299,10 @@ export class NetworkConfigManager {
   }
 
   close(id: unknown): void {
-    const s = typeof id === "string" ? this.sessions.get(id) : undefined;
-    if (!s) return;
-    this.sessions.delete(id as string);
-    endAll(s);
+    this.sessions.close(id);
   }
 
   closeAll(): void {
-    for (const id of [...this.sessions.keys()]) this.close(id);
+    this.sessions.closeAll();
   }
 }
