@@ -31,7 +31,7 @@ import {
   tapHost,
   typeLine,
   waitScreen,
-} from "../test/e2e/terminal-rig";
+} from "../test/browser/terminal-rig";
 import { openPage } from "../test/support/app";
 import { bundleForPage, launchBrowser, phonePage } from "../test/support/browser";
 import { startDevhost } from "../test/support/devhost";
