@@ -1,11 +1,6 @@
-// Readers of the argument records that administration channels receive from the caller: fields
-// are own properties only, and a field is "given" the way the callers' convention has it.
-
-/** A field of the caller's record, looked up as an own property only (no "__proto__" or "constructor"). */
-export function arg(args: unknown, name: string): unknown {
-  if (typeof args !== "object" || args === null || !Object.hasOwn(args, name)) return undefined;
-  return (args as Record<string, unknown>)[name];
-}
+// How the administration areas read values from the caller and from a host's output: when a value
+// is "given", and the three ways a value becomes text (as it is, trimmed, or only from a text or a
+// number). Fields of a record are read with `field` of protocol/read.ts (own properties only).
 
 /** Present and not null, false, 0 or the empty text. */
 export function given(v: unknown): boolean {
@@ -20,6 +15,16 @@ export function valueOr(v: unknown, fallback: string): unknown {
 /** The value as text: "" when absent or null. */
 export function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
+}
+
+/** `text`, without the blanks around it: what a form field means. */
+export function trimmedText(v: unknown): string {
+  return text(v).trim();
+}
+
+/** A text as it is, a number as its digits, anything else "": a JSON field of a tool's output. */
+export function scalarText(v: unknown): string {
+  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
 }
 
 /** A session id from the caller: a non-empty text. */

@@ -6,11 +6,11 @@
 import { t } from "../../i18n/index";
 import type { StoredHost as HostRecord } from "../ssh/hops";
 import { type ExecResult, finished, INTERRUPTED, wrapScript } from "./rules";
+import { b64, completeSections, END_MARKER, q } from "./script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "./sessions";
-import { b64, completeSections, END_MARKER, q } from "./shell";
 import { type WriteOptions, writeOutcome, writeScript } from "./write";
 
-export { b64, check, installCmd, lastLine, q, sections } from "./shell";
+export { b64, check, installCmd, lastLine, q, sections } from "./script-text";
 export type { WriteOptions } from "./write";
 
 export interface AdminSession extends RemoteSession {

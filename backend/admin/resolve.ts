@@ -6,7 +6,7 @@
 // Pure; the scripts around these lines are the callers'.
 import { t } from "../../i18n/index";
 import { ere } from "./ere";
-import { lastLine, q } from "./shell";
+import { lastLine, q } from "./script-text";
 
 /** Exit code of a script that refused a path leading outside its pattern; the target is on stderr. */
 export const EXIT_OUTSIDE = 5;

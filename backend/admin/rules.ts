@@ -2,7 +2,7 @@
 // root, how a command runs through sudo and what goes first on its input, how a script travels
 // to the host, and the error text of a failed command. Pure: the managers run the commands.
 import { t } from "../../i18n/index";
-import { b64, lastLine } from "./shell";
+import { b64, lastLine } from "./script-text";
 
 /** What one remote command gave back; `status` is the exit status as received (null: none came). */
 export interface ExecResult {

@@ -3,7 +3,7 @@
 import { t } from "../../i18n/index";
 import { EXIT_OUTSIDE, outsideError, resolveLines } from "./resolve";
 import type { ExecResult } from "./rules";
-import { lastLine, q } from "./shell";
+import { lastLine, q } from "./script-text";
 
 export interface WriteOptions {
   /** A command whose success accepts the new file (default "true"). */

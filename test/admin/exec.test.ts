@@ -2,7 +2,7 @@
 import type { Client } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execOn } from "../../backend/admin/exec";
-import { completeSections } from "../../backend/admin/shell";
+import { completeSections } from "../../backend/admin/script-text";
 import { startSandbox, useSandbox } from "../support/sandbox";
 
 const sb = useSandbox();

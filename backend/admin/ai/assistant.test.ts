@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { plainStore } from "../../../test/support/plain-store";
 import type { Store } from "../../vault/store";
 import { AiAssistant } from "./assistant";
-import { lastChars, SYSTEM_PROMPT, systemText } from "./prompt";
+import { lastChars, SYSTEM_PROMPT, systemText } from "./system-text";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 

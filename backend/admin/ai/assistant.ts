@@ -4,7 +4,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { ChatMessage, EventSender } from "../../../protocol/index";
 import type { Store } from "../../vault/store";
 import { IDLE_MS, ollamaRequest, readBody } from "./ollama";
-import { systemText } from "./prompt";
+import { systemText } from "./system-text";
 
 /** The server of the vault's defaults: one on this machine. */
 export const DEFAULT_AI_URL = "http://127.0.0.1:11434";

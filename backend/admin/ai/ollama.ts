@@ -1,9 +1,8 @@
-// The one HTTP exchange with an Ollama-speaking server: the request, its idle limit, and the
-// failure texts for refused connections and error statuses. Reading a successful body is the
-// caller's.
+// The one HTTP exchange with an Ollama-speaking server: its address, the request, its idle limit,
+// and the failure texts for refused connections and error statuses. Reading a successful body is
+// the caller's.
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { apiUrl } from "./prompt";
 
 /** Nothing moving on the connection for this long abandons the request. */
 export const IDLE_MS = 15_000;
@@ -26,6 +25,15 @@ export interface OllamaRequest {
 }
 
 const CLOSED = () => new Error("Ollama: connection closed");
+
+/** The API path resolved under the base address; a base with a path of its own keeps it. */
+export function apiUrl(base: string, path: string): URL {
+  const url = new URL(path, base.endsWith("/") ? base : `${base}/`);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`Unsupported protocol ${url.protocol}`);
+  }
+  return url;
+}
 
 /** Reads a body to its end, keeping at most `max` bytes. */
 export function readBody(

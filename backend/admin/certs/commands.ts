@@ -2,7 +2,8 @@
 // lines for a terminal, the self-signed certificate script, the timer and acme.sh commands, with
 // every value checked against its pattern first. Pure.
 import { t } from "../../../i18n/index";
-import { check, invalid, q } from "../shell";
+import { trimmedText } from "../fields";
+import { check, invalid, q } from "../script-text";
 import { checkPath, splitNames } from "../web/requests";
 
 export const CERT_PATTERNS = {
@@ -66,10 +67,6 @@ export const READ_SCRIPT = [
   "true",
 ].join("\n");
 
-function str(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v).trim();
-}
-
 const METHODS = /^(nginx|apache|webroot|standalone|dns)$/;
 
 /** The certbot line that issues a certificate, to run in a terminal. */
@@ -82,11 +79,15 @@ export function issueCommand(request: Record<string, unknown>): string {
   }
   const words = ["certbot", method === "nginx" || method === "apache" ? `--${method}` : "certonly"];
   if (method === "webroot")
-    words.push("--webroot", "-w", q(checkPath(str(request.webroot), CERT_PATTERNS.webroot, "webroot")));
+    words.push(
+      "--webroot",
+      "-w",
+      q(checkPath(trimmedText(request.webroot), CERT_PATTERNS.webroot, "webroot")),
+    );
   if (method === "standalone") words.push("--standalone");
   if (method === "dns") words.push("--manual", "--preferred-challenges", "dns");
   for (const d of domains) words.push("-d", q(d));
-  const email = str(request.email);
+  const email = trimmedText(request.email);
   if (email)
     words.push("--email", q(check(email, CERT_PATTERNS.email, "email")), "--agree-tos", "--no-eff-email");
   else words.push("--register-unsafely-without-email", "--agree-tos");
@@ -94,7 +95,7 @@ export function issueCommand(request: Record<string, unknown>): string {
   else words.push("--key-type", "ecdsa");
   if (request.redirect && (method === "nginx" || method === "apache")) words.push("--redirect");
   if (request.staging) words.push("--staging");
-  const name = str(request.name);
+  const name = trimmedText(request.name);
   if (name) words.push("--cert-name", q(check(name, CERT_PATTERNS.name, "name")));
   return words.join(" ");
 }
@@ -102,7 +103,7 @@ export function issueCommand(request: Record<string, unknown>): string {
 /** The certbot line that renews one certificate or all, to run in a terminal. */
 export function renewCommand(name: unknown, dryRun: unknown): string {
   const words = ["certbot renew"];
-  const n = str(name);
+  const n = trimmedText(name);
   if (n) words.push("--cert-name", q(check(n, CERT_PATTERNS.name, "name")));
   if (dryRun) words.push("--dry-run");
   return words.join(" ");
@@ -126,8 +127,8 @@ export interface SelfSigned {
 
 /** The script that makes a self-signed certificate and its unencrypted, root-only key. */
 export function selfSignedScript(request: Record<string, unknown>): SelfSigned {
-  const name = check(str(request.name), CERT_PATTERNS.selfName, "name");
-  const cn = check(str(request.cn), CERT_PATTERNS.domain, "common name", MAX_NAME);
+  const name = check(trimmedText(request.name), CERT_PATTERNS.selfName, "name");
+  const cn = check(trimmedText(request.cn), CERT_PATTERNS.domain, "common name", MAX_NAME);
   const further = splitNames(request.sans);
   if (further.length > MAX_SANS) throw invalid("SAN", String(request.sans));
   const names = [cn, ...further.map((s) => check(s, CERT_PATTERNS.san, "SAN", MAX_NAME))];
@@ -149,7 +150,7 @@ export function selfSignedScript(request: Record<string, unknown>): SelfSigned {
 
 /** The systemctl line that switches a renewal timer on. */
 export function autoRenewCommand(timer: unknown): string {
-  const unit = str(timer) || DEFAULT_TIMER;
+  const unit = trimmedText(timer) || DEFAULT_TIMER;
   return `systemctl enable --now ${q(check(unit, CERT_PATTERNS.timer, "timer"))}`;
 }
 
@@ -159,7 +160,7 @@ export function autoRenewCommand(timer: unknown): string {
  */
 export function acmeCommand(dir: string, action: "--renew" | "--remove", domain: unknown): string {
   if (!dir) throw new Error("acme.sh not found");
-  const d = check(str(domain), CERT_PATTERNS.domain, "domain");
+  const d = check(trimmedText(domain), CERT_PATTERNS.domain, "domain");
   const force = action === "--renew" ? " --force" : "";
   return `${q(`${dir}/acme.sh`)} --home ${q(dir)} ${action} -d ${q(d)}${force}`;
 }

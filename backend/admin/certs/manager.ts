@@ -5,9 +5,10 @@
 // probe, which needs no session, probe.ts's.
 import { t } from "../../../i18n/index";
 import type { CertState, SelfSignedResult, TlsProbeResult } from "../../../protocol/index";
+import { isRecord } from "../../../protocol/read";
 import { AdminManager, type AdminSession, installCmd, q } from "../manager";
+import { check } from "../script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps } from "../sessions";
-import { check } from "../shell";
 import { checkPath } from "../web/requests";
 import {
   acmeCommand,
@@ -31,7 +32,7 @@ export interface CertSession extends AdminSession {
 export type CertManagerOptions = ProbeOptions;
 
 function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isRecord(v) ? v : {};
 }
 
 function lines(text: string): string[] {

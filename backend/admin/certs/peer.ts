@@ -1,7 +1,8 @@
 // The TLS probe's pure half: which address, port and server name a probe uses, and the report made
 // from a finished handshake and its peer certificate. probe.ts opens the connection.
 import type { TlsProbeResult } from "../../../protocol/index";
-import { check } from "../shell";
+import { field } from "../../../protocol/read";
+import { check } from "../script-text";
 
 export const DEFAULT_TLS_PORT = 443;
 const HOST = /^[\w.-]+$|^\[?[0-9a-fA-F:]+\]?$/;
@@ -51,9 +52,8 @@ export function sanEntries(text: unknown): string[] {
   return out;
 }
 
-function field(names: unknown, key: string): string {
-  if (!names || typeof names !== "object" || !Object.hasOwn(names, key)) return "";
-  const v = (names as Record<string, unknown>)[key];
+function nameField(names: unknown, key: string): string {
+  const v = field(names, key);
   return Array.isArray(v) ? v.join(", ") : typeof v === "string" ? v : "";
 }
 
@@ -82,8 +82,8 @@ export function probeResult(h: Handshake): TlsProbeResult {
     authorized: h.authorized,
     error,
     protocol: h.protocol ?? "",
-    subject: field(cert.subject, "CN"),
-    issuer: [field(cert.issuer, "O"), field(cert.issuer, "CN")].filter(Boolean).join(" · "),
+    subject: nameField(cert.subject, "CN"),
+    issuer: [nameField(cert.issuer, "O"), nameField(cert.issuer, "CN")].filter(Boolean).join(" · "),
     validFrom: time(cert.valid_from),
     expires: time(cert.valid_to),
     sans: sanEntries(cert.subjectaltname),

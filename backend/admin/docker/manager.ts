@@ -10,11 +10,12 @@ import type {
   StackListing,
   StackSaved,
 } from "../../../protocol/docker";
+import { field } from "../../../protocol/read";
 import type { StoredHost as HostRecord } from "../../ssh/hops";
-import { arg, given, text } from "../fields";
+import { given, text } from "../fields";
 import { type ExecResult, uninterrupted } from "../rules";
+import { lastLine, q } from "../script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "../sessions";
-import { lastLine, q } from "../shell";
 import {
   actionArgs,
   CONTAINER_PS_FORMAT,
@@ -126,10 +127,10 @@ export class DockerManager {
     const r = await this.sh(
       s,
       saveScript(target),
-      saveInput(text(arg(record, "compose")), text(arg(record, "env"))),
+      saveInput(text(field(record, "compose")), text(field(record, "env"))),
     );
     if (target.isNew && r.code === SAVE_EXISTS) {
-      throw new Error(t("A stack named “{name}” already exists.", { name: text(arg(record, "name")) }));
+      throw new Error(t("A stack named “{name}” already exists.", { name: text(field(record, "name")) }));
     }
     if (r.code !== 0) {
       if (/permission denied/i.test(r.err)) {
@@ -251,11 +252,11 @@ export class DockerManager {
 
 /** The compose file a save writes: the given one (an existing stack), or NAME/compose.yaml in the stacks folder. */
 function saveTarget(record: unknown): { file: string; dir: string; isNew: boolean } {
-  if (given(arg(record, "file"))) {
-    const file = checkAbsPath(arg(record, "file"));
+  if (given(field(record, "file"))) {
+    const file = checkAbsPath(field(record, "file"));
     return { file, dir: parentDir(file), isNew: false };
   }
-  const name = stackName(arg(record, "name"));
-  const file = `${checkAbsPath(arg(record, "stacksDir")).replace(/\/+$/, "")}/${name}/compose.yaml`;
+  const name = stackName(field(record, "name"));
+  const file = `${checkAbsPath(field(record, "stacksDir")).replace(/\/+$/, "")}/${name}/compose.yaml`;
   return { file, dir: parentDir(file), isNew: true };
 }

@@ -3,8 +3,9 @@
 // remove or hand over folders also refuse system trees, whatever the caller says of the stack.
 // Pure; the manager finds the compose command and returns the line.
 import { t } from "../../../i18n/index";
-import { arg, given, text } from "../fields";
-import { q } from "../shell";
+import { field } from "../../../protocol/read";
+import { given, text } from "../fields";
+import { q } from "../script-text";
 import { checkAbsPath, FIND_EXPR, parentDir, SCAN_DEPTH, stackName } from "./stacks";
 
 export interface StackContext {
@@ -72,13 +73,13 @@ const writableOrSudo = (dir: string) => `S=$([ -w ${dir} ] || echo sudo); `;
  * named after the stack that holds it (never the stacks folder above it).
  */
 function deletableDir(stack: unknown, file: string): string {
-  const dir = checkAbsPath(arg(stack, "dir"));
+  const dir = checkAbsPath(field(stack, "dir"));
   const d = segments(dir);
   const f = segments(file);
   const below = f.length - d.length;
   const inside = below >= 1 && below <= SCAN_DEPTH && d.every((part, i) => f[i] === part);
-  const holds = inside && (below === 1 || d.at(-1) === text(arg(stack, "name")));
-  if (!given(arg(stack, "managed")) || !holds || d.length < 2 || isSystemTree(dir)) {
+  const holds = inside && (below === 1 || d.at(-1) === text(field(stack, "name")));
+  if (!given(field(stack, "managed")) || !holds || d.length < 2 || isSystemTree(dir)) {
     throw new Error("Only stacks in the stacks folder can be deleted");
   }
   return dir;
@@ -88,13 +89,13 @@ function deletableDir(stack: unknown, file: string): string {
 export function stackCommand(action: unknown, stack: unknown, options: unknown, ctx: StackContext): string {
   const C = `${ctx.sudo ? "sudo " : ""}${ctx.compose}`;
   const lineFor = () => {
-    const file = checkAbsPath(arg(stack, "file"));
-    const L = `${C} -p ${q(text(arg(stack, "name")))} -f ${q(file)}`;
+    const file = checkAbsPath(field(stack, "file"));
+    const L = `${C} -p ${q(text(field(stack, "name")))} -f ${q(file)}`;
     return { file, P: q(parentDir(file)), L };
   };
   switch (action) {
     case "setup": {
-      const dir = checkAbsPath(arg(stack, "dir"));
+      const dir = checkAbsPath(field(stack, "dir"));
       if (isSystemTree(dir)) throw new Error("Invalid path");
       const D = q(dir);
       return `sudo mkdir -p ${D} && sudo chown "$(id -u):$(id -g)" ${D} && echo OK: ${D}`;
@@ -123,7 +124,7 @@ export function stackCommand(action: unknown, stack: unknown, options: unknown, 
     case "delete": {
       const { file, P, L } = lineFor();
       const dir = deletableDir(stack, file);
-      const down = `cd ${P} && ${L} down${given(arg(options, "volumes")) ? " -v" : ""}`;
+      const down = `cd ${P} && ${L} down${given(field(options, "volumes")) ? " -v" : ""}`;
       return `${down}; cd / && ${writableOrSudo(q(parentDir(dir)))}$S rm -rf ${q(dir)} && echo ${q(`Deleted: ${dir}`)}`;
     }
     default:
@@ -134,15 +135,15 @@ export function stackCommand(action: unknown, stack: unknown, options: unknown, 
 const REPO_URL = /^(?:https?:\/\/|git@|ssh:\/\/)[^ \t\r\n]*$/;
 
 function cloneCommand(stack: unknown, options: unknown, C: string): string {
-  const name = stackName(arg(stack, "name"));
-  const url = text(arg(options, "url"));
+  const name = stackName(field(stack, "name"));
+  const url = text(field(options, "url"));
   if (!REPO_URL.test(url)) throw new Error(t("Invalid repository URL: {url}", { url }));
-  const U = checkAbsPath(arg(stack, "stacksDir")).replace(/\/+$/, "");
+  const U = checkAbsPath(field(stack, "stacksDir")).replace(/\/+$/, "");
   const T = `${U}/${name}`;
-  const path = given(arg(options, "path"))
-    ? checkAbsPath(`/${text(arg(options, "path")).replace(/^\/+/, "")}`)
+  const path = given(field(options, "path"))
+    ? checkAbsPath(`/${text(field(options, "path")).replace(/^\/+/, "")}`)
     : "";
-  const branch = given(arg(options, "branch")) ? `--branch ${q(text(arg(options, "branch")))} ` : "";
+  const branch = given(field(options, "branch")) ? `--branch ${q(text(field(options, "branch")))} ` : "";
   const find = path
     ? `f=${q(`${T}/${path.slice(1)}`)}`
     : `f=$(find ${q(T)} -maxdepth ${SCAN_DEPTH} \\( ${FIND_EXPR} \\) | head -n1)`;
@@ -153,6 +154,6 @@ function cloneCommand(stack: unknown, options: unknown, C: string): string {
     ` && { [ "$S" ] && $S chown -R "$(id -u):$(id -g)" ${q(T)}; true; }`,
     ` && ${find}`,
     ` && [ -f "$f" ] && echo "Compose: $f"`,
-    given(arg(options, "deploy")) ? ` && cd "$(dirname "$f")" && ${C} -p ${q(name)} up -d` : "",
+    given(field(options, "deploy")) ? ` && cd "$(dirname "$f")" && ${C} -p ${q(name)} up -d` : "",
   ].join("");
 }

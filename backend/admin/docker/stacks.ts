@@ -4,7 +4,7 @@
 import { t } from "../../../i18n/index";
 import type { StackInfo } from "../../../protocol/docker";
 import { text } from "../fields";
-import { q } from "../shell";
+import { q } from "../script-text";
 
 export const COMPOSE_FILE_NAMES = [
   "compose.yaml",

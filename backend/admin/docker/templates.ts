@@ -2,6 +2,7 @@
 // they are listed, and how one becomes a compose file, an env file and a note. Pure; fetching and
 // caching the list is `template-list.ts`.
 import type { TemplateEntry } from "../../../protocol/docker";
+import { field, isRecord } from "../../../protocol/read";
 import { given, text } from "../fields";
 
 /** Only repositories on this web host can be built into a stack. */
@@ -10,14 +11,6 @@ const DESCRIPTION_MAX = 400;
 const NAME_MAX = 40;
 
 export type Template = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function field(r: unknown, name: string): unknown {
-  return isRecord(r) && Object.hasOwn(r, name) ? r[name] : undefined;
-}
 
 function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];

@@ -2,8 +2,9 @@
 // pattern before it becomes a word of a root command, so nothing the caller sends can change what
 // the command does. Pure; the manager runs the lines (as root or through sudo).
 import { t } from "../../../i18n/index";
-import { arg, given, valueOr } from "../fields";
-import { check } from "../shell";
+import { field } from "../../../protocol/read";
+import { given, valueOr } from "../fields";
+import { check } from "../script-text";
 
 export const FIELD_PATTERNS = {
   port: /^\d{1,5}(?:[:,]\d{1,5})*$/,
@@ -47,10 +48,10 @@ export function ufwCommand(op: unknown, args: unknown, hasRules = true): string 
     case "disable":
       return "ufw disable";
     case "delete":
-      return `ufw --force delete ${check(arg(args, "num"), FIELD_PATTERNS.num, "number")}`;
+      return `ufw --force delete ${check(field(args, "num"), FIELD_PATTERNS.num, "number")}`;
     case "default": {
-      const policy = oneOf(arg(args, "policy"), ["allow", "deny", "reject"], "policy");
-      const dir = oneOf(arg(args, "dir"), ["incoming", "outgoing", "routed"], "direction");
+      const policy = oneOf(field(args, "policy"), ["allow", "deny", "reject"], "policy");
+      const dir = oneOf(field(args, "dir"), ["incoming", "outgoing", "routed"], "direction");
       return `ufw default ${policy} ${dir}`;
     }
     case "add":
@@ -61,17 +62,17 @@ export function ufwCommand(op: unknown, args: unknown, hasRules = true): string 
 }
 
 function ufwAdd(args: unknown, hasRules: boolean): string {
-  const action = oneOf(arg(args, "action"), ["allow", "deny", "reject", "limit"], "action");
+  const action = oneOf(field(args, "action"), ["allow", "deny", "reject", "limit"], "action");
   // A form's empty field means the default, as an absent one does.
-  const dir = oneOf(valueOr(arg(args, "dir"), "in"), ["in", "out"], "direction");
-  const from = check(valueOr(arg(args, "from"), "any"), FIELD_PATTERNS.addr, "from");
-  const to = check(valueOr(arg(args, "to"), "any"), FIELD_PATTERNS.addr, "to");
+  const dir = oneOf(valueOr(field(args, "dir"), "in"), ["in", "out"], "direction");
+  const from = check(valueOr(field(args, "from"), "any"), FIELD_PATTERNS.addr, "from");
+  const to = check(valueOr(field(args, "to"), "any"), FIELD_PATTERNS.addr, "to");
   const words = ["ufw"];
-  if (given(arg(args, "top")) && hasRules) words.push("insert", "1");
+  if (given(field(args, "top")) && hasRules) words.push("insert", "1");
   words.push(action, dir);
-  if (given(arg(args, "port"))) {
-    const port = check(arg(args, "port"), FIELD_PATTERNS.port, "port");
-    const proto = oneOf(valueOr(arg(args, "proto"), "any"), ["any", "tcp", "udp"], "protocol");
+  if (given(field(args, "port"))) {
+    const port = check(field(args, "port"), FIELD_PATTERNS.port, "port");
+    const proto = oneOf(valueOr(field(args, "proto"), "any"), ["any", "tcp", "udp"], "protocol");
     if (/[:,]/.test(port) && proto === "any") {
       throw new Error(t("Port ranges and lists need a protocol (TCP or UDP)."));
     }
@@ -80,23 +81,23 @@ function ufwAdd(args: unknown, hasRules: boolean): string {
   } else {
     words.push("from", from, "to", to);
   }
-  if (given(arg(args, "comment"))) {
-    words.push("comment", `'${check(arg(args, "comment"), FIELD_PATTERNS.comment, "comment")}'`);
+  if (given(field(args, "comment"))) {
+    words.push("comment", `'${check(field(args, "comment"), FIELD_PATTERNS.comment, "comment")}'`);
   }
   return words.join(" ");
 }
 
 /** An iptables operation other than "save" as one command line; throws on a bad field. */
 export function iptCommand(op: unknown, args: unknown): string {
-  const bin = arg(args, "family") === 6 ? "ip6tables" : "iptables";
+  const bin = field(args, "family") === 6 ? "ip6tables" : "iptables";
   switch (op) {
     case "delete": {
-      const chain = check(arg(args, "chain"), FIELD_PATTERNS.chain, "chain");
-      return `${bin} -D ${chain} ${check(arg(args, "num"), FIELD_PATTERNS.num, "number")}`;
+      const chain = check(field(args, "chain"), FIELD_PATTERNS.chain, "chain");
+      return `${bin} -D ${chain} ${check(field(args, "num"), FIELD_PATTERNS.num, "number")}`;
     }
     case "policy": {
-      const chain = oneOf(arg(args, "chain"), ["INPUT", "OUTPUT", "FORWARD"], "chain");
-      return `${bin} -P ${chain} ${oneOf(arg(args, "policy"), ["ACCEPT", "DROP"], "policy")}`;
+      const chain = oneOf(field(args, "chain"), ["INPUT", "OUTPUT", "FORWARD"], "chain");
+      return `${bin} -P ${chain} ${oneOf(field(args, "policy"), ["ACCEPT", "DROP"], "policy")}`;
     }
     case "add":
       return iptAdd(bin, args);
@@ -106,35 +107,35 @@ export function iptCommand(op: unknown, args: unknown): string {
 }
 
 function iptAdd(bin: string, args: unknown): string {
-  const chain = check(arg(args, "chain"), FIELD_PATTERNS.chain, "chain");
-  const words = [bin, given(arg(args, "top")) ? "-I" : "-A", chain];
+  const chain = check(field(args, "chain"), FIELD_PATTERNS.chain, "chain");
+  const words = [bin, given(field(args, "top")) ? "-I" : "-A", chain];
   const proto = oneOf(
-    valueOr(arg(args, "proto"), "all"),
+    valueOr(field(args, "proto"), "all"),
     ["all", "tcp", "udp", "icmp", "icmpv6"],
     "protocol",
   );
   if (proto !== "all") words.push("-p", proto);
-  const source = arg(args, "source");
+  const source = field(args, "source");
   if (given(source) && source !== "any") words.push("-s", check(source, FIELD_PATTERNS.addr, "source"));
-  if (given(arg(args, "iface"))) {
+  if (given(field(args, "iface"))) {
     words.push(
       chain === "OUTPUT" ? "-o" : "-i",
-      check(arg(args, "iface"), FIELD_PATTERNS.iface, "interface"),
+      check(field(args, "iface"), FIELD_PATTERNS.iface, "interface"),
     );
   }
-  if (given(arg(args, "port"))) {
-    const port = check(arg(args, "port"), FIELD_PATTERNS.port, "port");
+  if (given(field(args, "port"))) {
+    const port = check(field(args, "port"), FIELD_PATTERNS.port, "port");
     if (proto !== "tcp" && proto !== "udp") throw new Error(t("A port needs the protocol TCP or UDP."));
     if (port.includes(",")) words.push("-m", "multiport", "--dports", port);
     else words.push("--dport", port);
   }
-  if (given(arg(args, "state"))) {
-    words.push("-m", "conntrack", "--ctstate", check(arg(args, "state"), /^[A-Z,]+$/, "state"));
+  if (given(field(args, "state"))) {
+    words.push("-m", "conntrack", "--ctstate", check(field(args, "state"), /^[A-Z,]+$/, "state"));
   }
-  if (given(arg(args, "comment"))) {
-    const comment = check(arg(args, "comment"), FIELD_PATTERNS.comment, "comment");
+  if (given(field(args, "comment"))) {
+    const comment = check(field(args, "comment"), FIELD_PATTERNS.comment, "comment");
     words.push("-m", "comment", "--comment", `'${comment}'`);
   }
-  words.push("-j", oneOf(arg(args, "target"), ["ACCEPT", "DROP", "REJECT", "LOG", "RETURN"], "target"));
+  words.push("-j", oneOf(field(args, "target"), ["ACCEPT", "DROP", "REJECT", "LOG", "RETURN"], "target"));
   return words.join(" ");
 }

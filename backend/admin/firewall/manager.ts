@@ -4,11 +4,12 @@
 // themselves are never kept here, every listing reads them again.
 import { t } from "../../../i18n/index";
 import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protocol/firewall";
+import { field } from "../../../protocol/read";
 import type { StoredHost as HostRecord } from "../../ssh/hops";
-import { arg, given } from "../fields";
+import { given } from "../fields";
 import { type ExecResult, finished, INTERRUPTED } from "../rules";
+import { lastLine } from "../script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "../sessions";
-import { lastLine } from "../shell";
 import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, UFW_ADDED, ufwCommand } from "./commands";
 import { parseIptables, parseUfw, parseUfwDefaults, ufwAddedCount } from "./parse";
 
@@ -72,7 +73,7 @@ export class FirewallManager {
   async ufw(id: unknown, op: unknown, args: unknown): Promise<string> {
     let line = ufwCommand(op, args);
     const s = this.sessions.get(id);
-    if (op === "add" && given(arg(args, "top"))) {
+    if (op === "add" && given(field(args, "top"))) {
       if (ufwAddedCount(await this.runOk(s, UFW_ADDED)) === 0) line = ufwCommand(op, args, false);
     }
     return this.runOk(s, line);

@@ -3,6 +3,7 @@
 // Reading and writing the back-ends' files is left to `netplan.ts` and `ifupdown.ts`.
 import { t as translate } from "../../../i18n/index";
 import type { InterfaceConfig, InterfaceKind } from "../../../protocol/index";
+import { field, isRecord } from "../../../protocol/read";
 
 export type {
   BondConfig,
@@ -90,15 +91,9 @@ function fill(text: string, vars: Record<string, unknown>): string {
   return text.replace(/\{(\w+)\}/g, (whole, k: string) => (Object.hasOwn(vars, k) ? String(vars[k]) : whole));
 }
 
-function field(rec: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(rec, key) ? rec[key] : undefined;
-}
-
 function sub(rec: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
   const v = field(rec, key);
-  return typeof v === "object" && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : undefined;
+  return isRecord(v) ? v : undefined;
 }
 
 function shown(v: unknown): string {

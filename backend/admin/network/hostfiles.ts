@@ -4,7 +4,7 @@
 // the files it may touch. Pure; the manager runs the commands.
 import { isIP } from "node:net";
 import { t } from "../../../i18n/index";
-import { b64, lastLine, q } from "../shell";
+import { b64, lastLine, q } from "../script-text";
 import { BACKENDS, EXIT } from "./apply";
 import { MAX_ENTRIES, netPatterns } from "./config";
 

@@ -12,6 +12,7 @@ import type { ApplyResult, NetworkState } from "../../../protocol/index";
 import type { StoredHost as HostRecord } from "../../ssh/hops";
 import type { SshConnection } from "../../ssh/manager";
 import { commandError, type ExecResult, finished, wrapScript } from "../rules";
+import { lastLine } from "../script-text";
 import {
   type AdminSsh,
   endAll,
@@ -20,7 +21,6 @@ import {
   type RemoteSession,
   SessionTable,
 } from "../sessions";
-import { lastLine } from "../shell";
 import {
   applyScript,
   backendSpec,

@@ -2,6 +2,9 @@
 // files): `fromNetplan` lists the interfaces, `applyNetplan` writes or removes one in a copy and
 // leaves every key it does not manage as it was. Reading the files on a host and writing the result
 // out are the manager's (`dump.ts` holds the host-side reader).
+
+import { field, isRecord } from "../../../protocol/read";
+import { text } from "../fields";
 import { blank, HASHED_MODES, type InterfaceConfig, type InterfaceKind, isSet } from "./config";
 
 export type NetplanDoc = Record<string, unknown>;
@@ -20,25 +23,13 @@ const MEMBER_SECTIONS = ["ethernets", "bonds", "bridges", "vlans"];
 /** Keys a member of a bond or bridge gives up: its addresses belong to the aggregate now. */
 const MEMBER_DROPPED = ["addresses", "routes", "nameservers", "gateway4", "gateway6", "dhcp6"];
 
-function isMap(v: unknown): v is Map {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function own(m: Map, key: string): unknown {
-  return Object.hasOwn(m, key) ? m[key] : undefined;
-}
-
 function ownMap(m: Map, key: string): Map | undefined {
-  const v = own(m, key);
-  return isMap(v) ? v : undefined;
+  const v = field(m, key);
+  return isRecord(v) ? v : undefined;
 }
 
 function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : typeof v === "string" ? v : String(v);
 }
 
 function texts(v: unknown): string[] {
@@ -52,16 +43,16 @@ function put(m: Map, key: string, value: unknown): void {
 
 /** The map under `key`, made (or replacing a value that is no map) when needed. */
 function mapAt(m: Map, key: string): Map {
-  const v = own(m, key);
-  if (isMap(v)) return v;
+  const v = field(m, key);
+  if (isRecord(v)) return v;
   const made: Map = {};
   put(m, key, made);
   return made;
 }
 
 function isDefaultRoute(r: unknown): r is Map {
-  if (!isMap(r)) return false;
-  const to = text(own(r, "to"));
+  if (!isRecord(r)) return false;
+  const to = text(field(r, "to"));
   return to === "default" || to === "0.0.0.0/0" || to === "::/0";
 }
 
@@ -71,17 +62,17 @@ function isDefaultRoute(r: unknown): r is Map {
  */
 function isGatewayRoute(r: unknown): r is Map {
   if (!isDefaultRoute(r)) return false;
-  const table = own(r, "table");
+  const table = field(r, "table");
   return table === undefined || table === null || text(table) === "254" || text(table) === "main";
 }
 
 function isV6Route(r: Map): boolean {
-  return text(own(r, "via")).includes(":") || text(own(r, "to")) === "::/0";
+  return text(field(r, "via")).includes(":") || text(field(r, "to")) === "::/0";
 }
 
 /** Interface records of a merged document: sections in their order, definitions in key order. */
 export function fromNetplan(doc: unknown): InterfaceConfig[] {
-  const network = isMap(doc) ? ownMap(doc, "network") : undefined;
+  const network = isRecord(doc) ? ownMap(doc, "network") : undefined;
   if (!network) return [];
   const out: InterfaceConfig[] = [];
   for (const [kind, section] of NETPLAN_SECTIONS) {
@@ -94,18 +85,18 @@ export function fromNetplan(doc: unknown): InterfaceConfig[] {
 
 function readDefinition(name: string, kind: InterfaceKind, def: Map): InterfaceConfig {
   const rec = blank(name, kind);
-  for (const item of list(own(def, "addresses"))) {
-    const addr = isMap(item) ? (Object.keys(item)[0] ?? "") : text(item);
+  for (const item of list(field(def, "addresses"))) {
+    const addr = isRecord(item) ? (Object.keys(item)[0] ?? "") : text(item);
     (addr.includes(":") ? rec.addresses6 : rec.addresses).push(addr);
   }
-  const defaults = list(own(def, "routes")).filter(isGatewayRoute);
+  const defaults = list(field(def, "routes")).filter(isGatewayRoute);
   const via = (v6: boolean) =>
-    text(own(defaults.find((r) => text(own(r, "via")).includes(":") === v6) ?? {}, "via"));
-  rec.gateway = text(own(def, "gateway4")) || via(false);
-  rec.gateway6 = text(own(def, "gateway6")) || via(true);
+    text(field(defaults.find((r) => text(field(r, "via")).includes(":") === v6) ?? {}, "via"));
+  rec.gateway = text(field(def, "gateway4")) || via(false);
+  rec.gateway6 = text(field(def, "gateway6")) || via(true);
 
-  const dhcp4 = own(def, "dhcp4");
-  const dhcp6 = own(def, "dhcp6");
+  const dhcp4 = field(def, "dhcp4");
+  const dhcp6 = field(def, "dhcp6");
   rec.method4 =
     dhcp4 === true || dhcp4 === "yes" || dhcp4 === "true" ? "dhcp" : rec.addresses.length ? "static" : "none";
   rec.method6 =
@@ -113,33 +104,33 @@ function readDefinition(name: string, kind: InterfaceKind, def: Map): InterfaceC
       ? "dhcp"
       : rec.addresses6.length
         ? "static"
-        : own(def, "accept-ra") === false
+        : field(def, "accept-ra") === false
           ? "none"
           : "auto";
 
   const ns = ownMap(def, "nameservers") ?? {};
-  rec.dns = texts(own(ns, "addresses"));
-  rec.search = texts(own(ns, "search"));
-  const mtu = own(def, "mtu");
+  rec.dns = texts(field(ns, "addresses"));
+  rec.search = texts(field(ns, "search"));
+  const mtu = field(def, "mtu");
   rec.mtu = typeof mtu === "number" || typeof mtu === "string" ? mtu : "";
 
   const params = ownMap(def, "parameters") ?? {};
   if (rec.bond) {
-    rec.bond.members = texts(own(def, "interfaces"));
-    rec.bond.mode = text(own(params, "mode")) || "balance-rr";
-    rec.bond.lacpRate = text(own(params, "lacp-rate"));
-    rec.bond.hashPolicy = text(own(params, "transmit-hash-policy"));
-    const mii = own(params, "mii-monitor-interval");
+    rec.bond.members = texts(field(def, "interfaces"));
+    rec.bond.mode = text(field(params, "mode")) || "balance-rr";
+    rec.bond.lacpRate = text(field(params, "lacp-rate"));
+    rec.bond.hashPolicy = text(field(params, "transmit-hash-policy"));
+    const mii = field(params, "mii-monitor-interval");
     rec.bond.miimon = typeof mii === "number" ? mii : text(mii);
   }
   if (rec.bridge) {
-    rec.bridge.members = texts(own(def, "interfaces"));
-    rec.bridge.stp = own(params, "stp") === true;
+    rec.bridge.members = texts(field(def, "interfaces"));
+    rec.bridge.stp = field(params, "stp") === true;
   }
   if (rec.vlan) {
-    const id = own(def, "id");
+    const id = field(def, "id");
     rec.vlan.id = typeof id === "number" ? id : text(id);
-    rec.vlan.link = text(own(def, "link"));
+    rec.vlan.link = text(field(def, "link"));
   }
   return rec;
 }
@@ -150,9 +141,9 @@ export interface ApplyNetplanOptions {
 
 /** A copy of `doc` with the record's interface written, or removed; `doc` itself is not changed. */
 export function applyNetplan(doc: unknown, rec: InterfaceConfig, opts: ApplyNetplanOptions = {}): NetplanDoc {
-  const out: NetplanDoc = isMap(doc) ? structuredClone(doc) : {};
+  const out: NetplanDoc = isRecord(doc) ? structuredClone(doc) : {};
   const network = mapAt(out, "network");
-  const version = own(network, "version");
+  const version = field(network, "version");
   if (!isSet(version) || version === 0 || version === "0") network.version = 2;
   const section = sectionOf(rec.kind);
 
@@ -174,8 +165,8 @@ export function applyNetplan(doc: unknown, rec: InterfaceConfig, opts: ApplyNetp
     def["accept-ra"] = false;
     def["link-local"] = ["ipv4"];
   } else {
-    if (own(def, "accept-ra") === false) delete def["accept-ra"];
-    const ll = own(def, "link-local");
+    if (field(def, "accept-ra") === false) delete def["accept-ra"];
+    const ll = field(def, "link-local");
     if (Array.isArray(ll) && !ll.includes("ipv6")) delete def["link-local"];
   }
 
@@ -186,9 +177,9 @@ export function applyNetplan(doc: unknown, rec: InterfaceConfig, opts: ApplyNetp
   setOrDelete(
     def,
     "addresses",
-    addresses.length ? keepAddressOptions(list(own(def, "addresses")), addresses) : undefined,
+    addresses.length ? keepAddressOptions(list(field(def, "addresses")), addresses) : undefined,
   );
-  setOrDelete(def, "routes", routesWith(list(own(def, "routes")), rec));
+  setOrDelete(def, "routes", routesWith(list(field(def, "routes")), rec));
 
   const ns: Map = {};
   if (rec.dns.length) ns.addresses = [...rec.dns];
@@ -233,7 +224,7 @@ export function applyNetplan(doc: unknown, rec: InterfaceConfig, opts: ApplyNetp
  */
 function keepAddressOptions(old: unknown[], addresses: string[]): unknown[] {
   return addresses.map((a) => {
-    const item = old.find((o) => isMap(o) && Object.keys(o)[0] === a);
+    const item = old.find((o) => isRecord(o) && Object.keys(o)[0] === a);
     return item ? structuredClone(item) : a;
   });
 }
@@ -289,7 +280,7 @@ function dropMember(network: Map, name: string, keep?: Map): void {
     for (const key of Object.keys(defs)) {
       const def = ownMap(defs, key);
       if (!def || def === keep) continue;
-      const members = own(def, "interfaces");
+      const members = field(def, "interfaces");
       if (Array.isArray(members) && members.includes(name))
         def.interfaces = members.filter((m) => m !== name);
     }

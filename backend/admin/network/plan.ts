@@ -2,7 +2,7 @@
 // what the last read left in the session. Nothing runs here; the apply script (`apply.ts`) runs the
 // commands with backup, validation and rollback.
 import { t } from "../../../i18n/index";
-import { q } from "../shell";
+import { q } from "../script-text";
 import { normalize } from "./config";
 import { MANAGED_NETPLAN_FILE, netplanFileText } from "./dump";
 import { decodingWrite, linkGuard, privateWrite } from "./hostfiles";

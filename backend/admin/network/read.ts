@@ -11,7 +11,9 @@ import type {
   NetworkBackend,
   NetworkState,
 } from "../../../protocol/index";
-import { completeSections, lastLine } from "../shell";
+import { field, isRecord } from "../../../protocol/read";
+import { scalarText } from "../fields";
+import { completeSections, lastLine } from "../script-text";
 import { netplanDumpScript } from "./dump";
 import { fromIfupdown, type InterfacesBlock, parseInterfaces } from "./ifupdown";
 import { fromNetplan, type NetplanDoc } from "./netplan";
@@ -70,18 +72,6 @@ export function readScript(): string {
   ].join("\n");
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function own(m: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(m, key) ? m[key] : undefined;
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
-}
-
 function jsonList(text: string | undefined): Record<string, unknown>[] {
   try {
     const v: unknown = JSON.parse(text ?? "");
@@ -128,38 +118,38 @@ function linkInfo(
   addrs: Map<string, Record<string, unknown>>,
   bonding: Map<string, BondStatus>,
 ): LinkInfo {
-  const name = str(own(link, "ifname"));
-  const li = isRecord(own(link, "linkinfo")) ? (own(link, "linkinfo") as Record<string, unknown>) : {};
-  const data = isRecord(own(li, "info_data")) ? (own(li, "info_data") as Record<string, unknown>) : {};
-  const linkType = str(own(link, "link_type"));
-  const mtu = own(link, "mtu");
-  const vlanId = own(data, "id");
+  const name = scalarText(field(link, "ifname"));
+  const li = isRecord(field(link, "linkinfo")) ? (field(link, "linkinfo") as Record<string, unknown>) : {};
+  const data = isRecord(field(li, "info_data")) ? (field(li, "info_data") as Record<string, unknown>) : {};
+  const linkType = scalarText(field(link, "link_type"));
+  const mtu = field(link, "mtu");
+  const vlanId = field(data, "id");
   return {
     name,
-    mac: str(own(link, "address")),
+    mac: scalarText(field(link, "address")),
     mtu: typeof mtu === "number" ? mtu : null,
-    state: str(own(link, "operstate")),
-    master: str(own(link, "master")),
-    kind: str(own(li, "info_kind")) || (linkType === "ether" ? "ethernet" : linkType),
-    slaveKind: str(own(li, "info_slave_kind")),
+    state: scalarText(field(link, "operstate")),
+    master: scalarText(field(link, "master")),
+    kind: scalarText(field(li, "info_kind")) || (linkType === "ether" ? "ethernet" : linkType),
+    slaveKind: scalarText(field(li, "info_slave_kind")),
     ...(typeof vlanId === "number" ? { vlanId } : {}),
-    link: str(own(link, "link")),
+    link: scalarText(field(link, "link")),
     addrs: addrList(addrs.get(name)),
     bonding: bonding.get(name) ?? null,
   };
 }
 
 function addrList(entry: Record<string, unknown> | undefined): LinkAddress[] {
-  const list = entry ? own(entry, "addr_info") : undefined;
+  const list = entry ? field(entry, "addr_info") : undefined;
   if (!Array.isArray(list)) return [];
   return list.filter(isRecord).flatMap((a) =>
-    own(a, "scope") === "link"
+    field(a, "scope") === "link"
       ? []
       : [
           {
-            addr: `${str(own(a, "local"))}/${str(own(a, "prefixlen"))}`,
-            family: str(own(a, "family")),
-            dynamic: own(a, "dynamic") === true,
+            addr: `${scalarText(field(a, "local"))}/${scalarText(field(a, "prefixlen"))}`,
+            family: scalarText(field(a, "family")),
+            dynamic: field(a, "dynamic") === true,
           },
         ],
   );
@@ -182,14 +172,14 @@ export function parseRead(output: string): ReadResult {
       const v: unknown = JSON.parse(part("NETPLAN"));
       if (isRecord(v)) dump = v;
     } catch {}
-    const cfg = own(dump, "config");
-    const error = own(dump, "error");
+    const cfg = field(dump, "config");
+    const error = field(dump, "error");
     if (error !== undefined || !isRecord(cfg)) {
       note = t("netplan configuration could not be read ({err}).", {
-        err: str(error) || lastLine(part("NETPLAN")),
+        err: scalarText(error) || lastLine(part("NETPLAN")),
       });
     } else {
-      const files = own(dump, "files");
+      const files = field(dump, "files");
       netplan = {
         files: Array.isArray(files) ? files.filter((f) => typeof f === "string") : [],
         config: cfg,
@@ -207,16 +197,16 @@ export function parseRead(output: string): ReadResult {
     config = fromIfupdown(blocks);
   }
 
-  const addrs = new Map(jsonList(part("ADDR")).map((a) => [str(own(a, "ifname")), a]));
+  const addrs = new Map(jsonList(part("ADDR")).map((a) => [scalarText(field(a, "ifname")), a]));
   const bonding = parseBonding(part("BONDING"));
   const interfaces = jsonList(part("LINK"))
-    .filter((l) => own(l, "ifname") !== "lo")
+    .filter((l) => field(l, "ifname") !== "lo")
     .map((l) => linkInfo(l, addrs, bonding));
   const routes = [...jsonList(part("ROUTE")), ...jsonList(part("ROUTE6"))].map((r) => {
-    const metric = own(r, "metric");
+    const metric = field(r, "metric");
     return {
-      via: str(own(r, "gateway")),
-      dev: str(own(r, "dev")),
+      via: scalarText(field(r, "gateway")),
+      dev: scalarText(field(r, "dev")),
       metric: typeof metric === "number" ? metric : null,
     };
   });

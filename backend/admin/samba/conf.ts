@@ -4,7 +4,8 @@
 // manager's.
 import { t } from "../../../i18n/index";
 import type { ShareEntry, ShareInput } from "../../../protocol/index";
-import { check } from "../shell";
+import { trimmedText } from "../fields";
+import { check } from "../script-text";
 import { SAMBA_PATTERNS } from "./patterns";
 
 export interface ConfSection {
@@ -127,13 +128,9 @@ function confValue(value: string, pattern: RegExp, field: string): string {
   return v;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v).trim();
-}
-
 /** A share name that may stand between brackets; "global" is the server's own section. */
 export function shareName(value: unknown): string {
-  const name = check(text(value), SAMBA_PATTERNS.share, "name");
+  const name = check(trimmedText(value), SAMBA_PATTERNS.share, "name");
   if (name.toLowerCase() === "global")
     throw new Error(t("Invalid value for {field}: {value}", { field: "name", value: name }));
   return name;
@@ -141,7 +138,7 @@ export function shareName(value: unknown): string {
 
 /** A path without a ".." component, as the path pattern allows. */
 export function sharePath(value: unknown): string {
-  const path = text(value);
+  const path = trimmedText(value);
   if (path.split("/").includes("..")) throw new Error("Invalid path");
   return check(path, SAMBA_PATTERNS.path, "path");
 }
@@ -155,7 +152,7 @@ export function shareLines(share: ShareInput): { name: string; path: string; lin
   const path = sharePath(share.path);
   const lines: string[] = [];
   for (const [field, param] of SHARE_PARAMS) {
-    const value = field === "path" ? path : text(share[field]);
+    const value = field === "path" ? path : trimmedText(share[field]);
     if (value) lines.push(`${param} = ${confValue(value, FIELD_PATTERN[field], param)}`);
   }
   const taken = new Set<string>([...SHARE_PARAMS.map(([, p]) => p), ...ALIASES]);

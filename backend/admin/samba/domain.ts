@@ -4,7 +4,7 @@
 // manager runs the scripts as root.
 import { t } from "../../../i18n/index";
 import type { ProvisionOptions } from "../../../protocol/index";
-import { check, q } from "../shell";
+import { check, q } from "../script-text";
 
 export const DOMAIN_PATTERNS = {
   realm: /[A-Z0-9](?:[A-Z0-9-]*[A-Z0-9])?(?:\.[A-Z0-9](?:[A-Z0-9-]*[A-Z0-9])?)+/,

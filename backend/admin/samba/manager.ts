@@ -6,7 +6,7 @@
 import { t } from "../../../i18n/index";
 import type { AdState, AdUserInput, ProvisionOptions, SambaState, ShareInput } from "../../../protocol/index";
 import { AdminManager, type AdminSession, installCmd, q } from "../manager";
-import { check, sections } from "../shell";
+import { check, sections } from "../script-text";
 import { parseConf, replaceSection, sectionKey, shareLines, shareName } from "./conf";
 import {
   DC_PACKAGES,

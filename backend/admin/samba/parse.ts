@@ -1,6 +1,8 @@
 // Readers of Samba's own output: the accounts of "pdbedit -L -v" and the clients of "smbstatus"
 // (its JSON, or the plain text of a version without it). Pure: running them is the manager's.
 import type { SambaUserEntry, SmbStatus } from "../../../protocol/index";
+import { isRecord } from "../../../protocol/read";
+import { scalarText } from "../fields";
 
 const RULE = /^-{5,}$/;
 
@@ -35,11 +37,7 @@ export function parsePdbedit(text: string): SambaUserEntry[] {
 type Json = Record<string, unknown>;
 
 function obj(v: unknown): Json {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Json) : {};
-}
-
-function str(v: unknown): string {
-  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+  return isRecord(v) ? v : {};
 }
 
 function values(v: unknown): Json[] {
@@ -59,24 +57,24 @@ export function parseStatus(text: string): SmbStatus {
   const root = obj(json);
   return {
     sessions: values(root.sessions).map((s) => ({
-      id: str(s.session_id),
-      user: str(s.username),
-      group: str(s.groupname),
-      machine: str(s.remote_machine),
-      host: str(s.hostname),
-      protocol: str(s.session_dialect),
-      encryption: str(obj(s.encryption).cipher),
-      signing: str(obj(s.signing).cipher),
+      id: scalarText(s.session_id),
+      user: scalarText(s.username),
+      group: scalarText(s.groupname),
+      machine: scalarText(s.remote_machine),
+      host: scalarText(s.hostname),
+      protocol: scalarText(s.session_dialect),
+      encryption: scalarText(obj(s.encryption).cipher),
+      signing: scalarText(obj(s.signing).cipher),
     })),
     shares: values(root.tcons).map((c) => ({
-      service: str(c.service),
-      machine: str(c.machine),
-      connected: str(c.connected_at),
-      session: str(c.session_id),
+      service: scalarText(c.service),
+      machine: scalarText(c.machine),
+      connected: scalarText(c.connected_at),
+      session: scalarText(c.session_id),
     })),
     files: values(root.open_files).map((f) => ({
-      path: `${str(f.service_path)}/${str(f.filename)}`.replace(/\/+/g, "/"),
-      share: str(f.service_path),
+      path: `${scalarText(f.service_path)}/${scalarText(f.filename)}`.replace(/\/+/g, "/"),
+      share: scalarText(f.service_path),
       opens: Object.keys(obj(f.opens)).length,
     })),
   };

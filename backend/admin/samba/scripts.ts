@@ -2,7 +2,7 @@
 // account scripts that take the password on standard input. Pure text; every value in them is
 // checked before and quoted here.
 import { t } from "../../../i18n/index";
-import { q } from "../shell";
+import { q } from "../script-text";
 
 export const SMB_CONF = "/etc/samba/smb.conf";
 

@@ -1,7 +1,8 @@
 // The web area's input checks: patterns for names, domains, paths, upstreams and sockets, and the
 // site description that `createSite` builds only from checked values. Pure.
 import { t } from "../../../i18n/index";
-import { check } from "../shell";
+import { trimmedText } from "../fields";
+import { check } from "../script-text";
 import { type SiteSpec, type SiteType, upstreamPath } from "./templates";
 
 export const SITE_PATTERNS = {
@@ -34,10 +35,6 @@ export function splitNames(text: unknown): string[] {
     .filter(Boolean);
 }
 
-function str(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v).trim();
-}
-
 /**
  * The site of a `createSite` request, made of checked and trimmed values only, and only of the
  * fields its type uses. Fails with the first value that does not pass.
@@ -49,23 +46,23 @@ export function checkSite(server: string, req: Record<string, unknown>): SiteSpe
   );
   if (!domains.length) throw new Error(t("Please enter at least one domain."));
   if (type === "proxy") {
-    const upstream = check(str(req.upstream), SITE_PATTERNS.upstream, "upstream");
+    const upstream = check(trimmedText(req.upstream), SITE_PATTERNS.upstream, "upstream");
     if (server === "caddy" && upstreamPath(upstream)) {
       throw new Error(t("Caddy forwards to an address without a path: {upstream}", { upstream }));
     }
     return { type, domains, upstream };
   }
-  const root = checkPath(str(req.root), SITE_PATTERNS.root, "root");
+  const root = checkPath(trimmedText(req.root), SITE_PATTERNS.root, "root");
   if (type === "static") return { type, domains, root };
-  return { type, domains, root, sock: check(str(req.sock), SITE_PATTERNS.sock, "PHP-FPM socket") };
+  return { type, domains, root, sock: check(trimmedText(req.sock), SITE_PATTERNS.sock, "PHP-FPM socket") };
 }
 
 /** A site file's name: trimmed, a leading "*." written as "wildcard.", then the name pattern. */
 export function siteName(value: unknown): string {
-  return check(str(value).replace(/^\*\./, "wildcard."), SITE_PATTERNS.name, "name");
+  return check(trimmedText(value).replace(/^\*\./, "wildcard."), SITE_PATTERNS.name, "name");
 }
 
 /** The placeholder page's title: letters, digits, "_", "." and "-" only, else "Pelmor". */
 export function pageTitle(value: unknown): string {
-  return str(value).replace(/[^\w.-]/g, "") || "Pelmor";
+  return trimmedText(value).replace(/[^\w.-]/g, "") || "Pelmor";
 }

@@ -1,7 +1,7 @@
 // The root scripts of the site operations: enabling and disabling with undo, deleting with a kept
 // copy and restore, where a new site's file goes and how it is switched on, the placeholder page,
 // and the log commands. Pure text; every value in them is checked before and quoted here.
-import { q } from "../shell";
+import { q } from "../script-text";
 import { EXIT_INVALID } from "../write";
 import { apacheUnit, SERVERS } from "./servers";
 

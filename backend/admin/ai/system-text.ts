@@ -32,12 +32,3 @@ export function systemText(context?: string): string {
   if (!context) return SYSTEM_PROMPT;
   return `${SYSTEM_PROMPT}\n\nContent of the active tab:\n\`\`\`\n${lastChars(context, CONTEXT_CHARS)}\n\`\`\``;
 }
-
-/** The API path resolved under the base address; a base with a path of its own keeps it. */
-export function apiUrl(base: string, path: string): URL {
-  const url = new URL(path, base.endsWith("/") ? base : `${base}/`);
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new Error(`Unsupported protocol ${url.protocol}`);
-  }
-  return url;
-}

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { b64, check, completeSections, installCmd, lastLine, q, sections } from "./shell";
+import { b64, check, completeSections, installCmd, lastLine, q, sections } from "./script-text";
 
 describe("sections", () => {
   it("cuts at marker lines, restarts a repeated name and trims each section", () => {
