@@ -96,7 +96,23 @@ export interface TlsProbeResult {
   fingerprint: string;
 }
 
-export type CertsArea = AdminAreaChannels<"certs", CertState> & {
+/** The operations of "certs:op"; the commands are lines for a terminal. */
+export interface CertsOps {
+  issueCommand: { args: [request: IssueRequest]; result: string };
+  /** Every certificate without a name. */
+  renewCommand: { args: [name?: string, dryRun?: boolean]; result: string };
+  deleteCert: { args: [name: string]; result: true };
+  /** The certificate's whole text dump. */
+  details: { args: [path: string]; result: string };
+  selfSigned: { args: [request: SelfSignedRequest]; result: SelfSignedResult };
+  /** "certbot.timer" without a unit. */
+  enableAutoRenew: { args: [timer?: string]; result: true };
+  installCommand: { args: []; result: string };
+  acmeRenewCommand: { args: [domain: string]; result: string };
+  acmeRemove: { args: [domain: string]; result: true };
+}
+
+export type CertsArea = AdminAreaChannels<"certs", CertState, CertsOps> & {
   calls: {
     /** A TLS connection from this device, no session needed; the port defaults to 443. */
     "certs:probe": { args: [host: string, port?: number | string]; result: TlsProbeResult };

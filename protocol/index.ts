@@ -53,7 +53,7 @@ export type EventSender = <E extends EventName>(name: E, ...args: Events[E]) => 
 export type CallArgs<C extends CallName> = CallChannels[C]["args"];
 export type CallResult<C extends CallName> = CallChannels[C]["result"];
 
-export type { AdminAreaChannels } from "./admin";
+export type { AdminAreaChannels, OpCall, OpMap, OpResult } from "./admin";
 export type { AiEventKind, ChatMessage } from "./ai";
 export type {
   BackupCollection,
@@ -69,6 +69,7 @@ export type {
   CertbotCert,
   CertFileInfo,
   CertState,
+  CertsOps,
   IssueRequest,
   RenewTimer,
   SelfSignedRequest,
@@ -109,6 +110,7 @@ export type {
   AdUserInput,
   ProvisionOptions,
   SambaGlobal,
+  SambaOps,
   SambaState,
   SambaUnit,
   SambaUserEntry,
@@ -149,6 +151,8 @@ export type {
   SiteEntry,
   SiteSaveRequest,
   SiteSaveResult,
+  SiteServer,
   UnitState,
+  WebOps,
   WebState,
 } from "./web";

@@ -112,7 +112,40 @@ export interface SambaState {
   winbind: string;
 }
 
-export type SambaArea = AdminAreaChannels<"samba", SambaState>;
+/**
+ * The operations of "samba:op". Writes of smb.conf answer the validator's messages; the commands
+ * are texts for a terminal; the `ad` ones need a domain controller.
+ */
+export interface SambaOps {
+  service: { args: [unit: string, action: string]; result: true };
+  readConf: { args: []; result: string };
+  writeConf: { args: [text: string]; result: string };
+  /** `oldName` absent or empty for a new share. */
+  saveShare: { args: [input: ShareInput, oldName?: string, createFolder?: boolean]; result: string };
+  deleteShare: { args: [name: string]; result: string };
+  addUser: { args: [name: string, password: string, createLinuxUser?: boolean]; result: true };
+  setPassword: { args: [name: string, password: string]; result: true };
+  setUserEnabled: { args: [name: string, enabled: boolean]; result: true };
+  deleteUser: { args: [name: string]; result: true };
+  adRead: { args: []; result: AdState };
+  adUserCreate: { args: [input: AdUserInput]; result: true };
+  adUserDelete: { args: [name: string]; result: true };
+  adUserEnable: { args: [name: string, enabled: boolean]; result: true };
+  adSetPassword: { args: [name: string, password: string, mustChange?: boolean]; result: true };
+  adGroupCreate: { args: [name: string, description?: string]; result: true };
+  adGroupDelete: { args: [name: string]; result: true };
+  adGroupMembers: { args: [group: string, add: string[], remove: string[]]; result: true };
+  adComputerDelete: { args: [name: string]; result: true };
+  provisionDomain: { args: [options: ProvisionOptions]; result: true };
+  /** The user defaults to "Administrator". */
+  joinDomain: { args: [domain: string, user: string | undefined, password: string]; result: true };
+  leaveDomain: { args: [domain: string]; result: true };
+  joinCommand: { args: [domain: string, user?: string]; result: string };
+  /** "dc", "join", or anything else for the file server. */
+  installCommand: { args: [kind?: string]; result: string };
+}
+
+export type SambaArea = AdminAreaChannels<"samba", SambaState, SambaOps>;
 
 /** A domain user; without ldbsearch on the host only `name` and an empty `groups`. */
 export interface AdUserEntry {

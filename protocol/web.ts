@@ -68,4 +68,27 @@ export interface ConfigTestResult {
   output: string;
 }
 
-export type WebArea = AdminAreaChannels<"web", WebState>;
+/** The servers that hold sites. */
+export type SiteServer = "nginx" | "apache" | "caddy";
+
+/** The operations of "web:op". */
+export interface WebOps {
+  /** A systemd action ("start", "stop", "restart", "reload", "enable", "disable") on one unit. */
+  service: { args: [unit: string, action: string]; result: true };
+  readFile: { args: [path: string]; result: string };
+  /** The checked write's output. */
+  writeFile: { args: [path: string, content: string]; result: string };
+  setSiteEnabled: { args: [server: "nginx" | "apache", file: string, enabled: boolean]; result: true };
+  /** The checked write's output. */
+  createSite: { args: [server: SiteServer, request: NewSiteRequest]; result: string };
+  saveSite: { args: [server: SiteServer, request: SiteSaveRequest]; result: SiteSaveResult };
+  /** For Caddy, `name` is the block's address text and the answer the checked write's output. */
+  deleteSite: { args: [server: SiteServer, file: string, name: string]; result: true | string };
+  /** A command line for a terminal. */
+  logsCommand: { args: [server: SiteServer | "php"]; result: string };
+  /** A command line for a terminal. */
+  installCommand: { args: [server: SiteServer | "php"]; result: string };
+  test: { args: [server: SiteServer]; result: ConfigTestResult };
+}
+
+export type WebArea = AdminAreaChannels<"web", WebState, WebOps>;

@@ -11,7 +11,6 @@ import type { StoredHost } from "../ssh/hops";
 import { resolveHostRef } from "../ssh/hosts";
 import { SshManager } from "../ssh/manager";
 import { sessionId } from "./fields";
-import type { AdminManager } from "./manager";
 import { REMOTE, type RemoteDeps } from "./sessions";
 
 type OpenArea<C> = C extends `${infer A}:open` ? A : never;
@@ -62,8 +61,11 @@ export function registerRemoteArea<M extends RemoteManager>(
   return manager;
 }
 
-/** A manager that `registerAdminArea` takes: its state is one the contract declares for an area. */
-export type AdminAreaManager = AdminManager<CallResult<`${AdminAreaName}:read`>> & RemoteManager;
+/** A manager that `registerAdminArea` takes: its state and its operations' results are ones the contract declares. */
+export interface AdminAreaManager extends RemoteManager {
+  read(id: string): Promise<CallResult<`${AdminAreaName}:read`>>;
+  dispatch(id: unknown, name: unknown, args: readonly unknown[]): Promise<CallResult<`${AdminAreaName}:op`>>;
+}
 
 /** `registerRemoteArea` with the "read" and "op" channels of an area built on `AdminManager`. */
 export function registerAdminArea<M extends AdminAreaManager>(
@@ -74,6 +76,6 @@ export function registerAdminArea<M extends AdminAreaManager>(
 ): M {
   const manager = registerRemoteArea(registry, deps, area, make);
   registry.call(`${area}:read`, (id) => manager.read(sessionId(id)));
-  registry.call(`${area}:op`, (id, name, ...args) => manager.op(id, name, ...args));
+  registry.call(`${area}:op`, (id, name, ...args) => manager.dispatch(id, name, args));
   return manager;
 }

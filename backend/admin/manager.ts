@@ -4,6 +4,7 @@
 // with backup, validation and reload, dispatching named operations, and the command lines for a
 // terminal. What an area reads and does is its subclass's; its channels are `channels.ts`'s.
 import { t } from "../../i18n/index";
+import type { OpMap, OpResult } from "../../protocol/index";
 import type { StoredHost as HostRecord } from "../ssh/hops";
 import { type ExecResult, finished, INTERRUPTED, wrapScript } from "./rules";
 import { b64, completeSections, END_MARKER, q } from "./script-text";
@@ -29,7 +30,24 @@ const PKG_PROBE = [
   "done",
 ].join("\n");
 
-export abstract class AdminManager<State = unknown, Session extends AdminSession = AdminSession> {
+/** The operations of a manager without a contract of its own: any name compiles, OPS decides when it runs. */
+export type AnyOps = Record<string, { args: unknown[]; result: unknown }>;
+
+/** The methods a subclass has for its operations: the session first, then the operation's arguments. */
+export type OpMethods<Ops extends OpMap<Ops>, Session> = {
+  [K in keyof Ops]: (s: Session, ...args: Ops[K]["args"]) => Ops[K]["result"] | Promise<Ops[K]["result"]>;
+};
+
+/** A subclass's OPS from its contract: every operation named once, none missing and none added. */
+export function opNames<Ops>(names: { [K in keyof Ops]: true }): readonly (keyof Ops & string)[] {
+  return Object.keys(names) as (keyof Ops & string)[];
+}
+
+export abstract class AdminManager<
+  State = unknown,
+  Session extends AdminSession = AdminSession,
+  Ops extends OpMap<Ops> = AnyOps,
+> {
   /** The operations `op` lets through; each names a method of the subclass. */
   static readonly OPS: readonly string[] = [];
 
@@ -101,11 +119,17 @@ export abstract class AdminManager<State = unknown, Session extends AdminSession
     return writeOutcome(r, path);
   }
 
-  /** Runs the operation `name` of the subclass on the session `id`; only names in OPS pass. */
-  async op(id: unknown, name: unknown, ...args: unknown[]): Promise<unknown> {
+  /** Runs the operation `name` of the subclass on the session `id`, typed by the area's contract. */
+  op<K extends keyof Ops & string>(id: unknown, name: K, ...args: Ops[K]["args"]): Promise<Ops[K]["result"]> {
+    // The method under a listed name is the subclass's one for that operation (`OpMethods` checks it).
+    return this.dispatch(id, name, args) as Promise<Ops[K]["result"]>;
+  }
+
+  /** `op` for what a caller sent (the "op" channel): only names in OPS pass, and the name is checked before the session. */
+  async dispatch(id: unknown, name: unknown, args: readonly unknown[]): Promise<OpResult<Ops>> {
     const method = typeof name === "string" ? this.operation(name) : undefined;
     if (!method) throw new Error("Invalid operation");
-    return method.call(this, this.get(id), ...args);
+    return (await method.call(this, this.get(id), ...args)) as OpResult<Ops>;
   }
 
   /** Ends every session (the backend is shutting down); no closing events follow. */

@@ -11,7 +11,7 @@ import { adminRig, expectSandbox } from "./rig";
 const sb = useSandbox({ tmpfsMb: 1024 });
 const S = "samba-dc";
 let samba: SambaManager;
-const op = <T = unknown>(name: string, ...args: unknown[]) => samba.op(S, name, ...args) as Promise<T>;
+const op = <T = unknown>(name: string, ...args: unknown[]) => samba.dispatch(S, name, args) as Promise<T>;
 const PASSWORD = `Pel-${Math.random().toString(36).slice(2, 10)}-Dc9!`;
 const REALM = "pelmor-test.lan";
 

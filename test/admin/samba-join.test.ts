@@ -9,7 +9,7 @@ import { adminRig, expectSandbox } from "./rig";
 const sb = useSandbox();
 const S = "samba-join";
 let samba: SambaManager;
-const op = (name: string, ...args: unknown[]) => samba.op(S, name, ...args);
+const op = (name: string, ...args: unknown[]) => samba.dispatch(S, name, args);
 
 /** realm stand-in: "good" is the one password that joins. */
 const REALM = `#!/bin/sh

@@ -3,6 +3,7 @@
 // the caller's.
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
+import { isRecord } from "../../../protocol/read";
 
 /** Nothing moving on the connection for this long abandons the request. */
 export const IDLE_MS = 15_000;
@@ -60,9 +61,7 @@ function errorText(body: Buffer, status: number): string {
   const text = body.toString("utf8");
   try {
     const json: unknown = JSON.parse(text);
-    if (json && typeof json === "object" && !Array.isArray(json) && Object.hasOwn(json, "error")) {
-      return String((json as { error: unknown }).error);
-    }
+    if (isRecord(json) && Object.hasOwn(json, "error")) return String(json.error);
   } catch {
     // Not JSON: the text itself says what went wrong.
   }

@@ -4,9 +4,9 @@
 // certificates. Commands and patterns are commands.ts's, the readers parse.ts's, and the TLS
 // probe, which needs no session, probe.ts's.
 import { t } from "../../../i18n/index";
-import type { CertState, SelfSignedResult, TlsProbeResult } from "../../../protocol/index";
+import type { CertState, CertsOps, SelfSignedResult, TlsProbeResult } from "../../../protocol/index";
 import { isRecord } from "../../../protocol/read";
-import { AdminManager, type AdminSession, installCmd, q } from "../manager";
+import { AdminManager, type AdminSession, installCmd, type OpMethods, opNames, q } from "../manager";
 import { check } from "../script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps } from "../sessions";
 import { checkPath } from "../web/requests";
@@ -42,18 +42,21 @@ function lines(text: string): string[] {
     .filter(Boolean);
 }
 
-export class CertManager extends AdminManager<CertState, CertSession> {
-  static override readonly OPS = [
-    "issueCommand",
-    "renewCommand",
-    "deleteCert",
-    "details",
-    "selfSigned",
-    "enableAutoRenew",
-    "installCommand",
-    "acmeRenewCommand",
-    "acmeRemove",
-  ];
+export class CertManager
+  extends AdminManager<CertState, CertSession, CertsOps>
+  implements OpMethods<CertsOps, CertSession>
+{
+  static override readonly OPS = opNames<CertsOps>({
+    issueCommand: true,
+    renewCommand: true,
+    deleteCert: true,
+    details: true,
+    selfSigned: true,
+    enableAutoRenew: true,
+    installCommand: true,
+    acmeRenewCommand: true,
+    acmeRemove: true,
+  });
 
   constructor(
     ssh: AdminSsh,

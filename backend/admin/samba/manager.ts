@@ -4,8 +4,17 @@
 // scripts scripts.ts's, the readers parse.ts's and state.ts's. Operations of one session run one
 // after another, so two saves cannot both read the file before either writes it.
 import { t } from "../../../i18n/index";
-import type { AdState, AdUserInput, ProvisionOptions, SambaState, ShareInput } from "../../../protocol/index";
-import { AdminManager, type AdminSession, installCmd, q } from "../manager";
+import type {
+  AdState,
+  AdUserInput,
+  OpResult,
+  ProvisionOptions,
+  SambaOps,
+  SambaState,
+  ShareInput,
+} from "../../../protocol/index";
+import { isRecord } from "../../../protocol/read";
+import { AdminManager, type AdminSession, installCmd, type OpMethods, opNames, q } from "../manager";
 import { check, sections } from "../script-text";
 import { parseConf, replaceSection, sectionKey, shareLines, shareName } from "./conf";
 import {
@@ -68,7 +77,7 @@ function password(value: unknown): string {
 }
 
 function record<T>(v: unknown): Partial<T> {
-  return (v && typeof v === "object" && !Array.isArray(v) ? v : {}) as Partial<T>;
+  return (isRecord(v) ? v : {}) as Partial<T>;
 }
 
 function trimmed(v: unknown): string {
@@ -98,32 +107,35 @@ const SAM = "\"$(testparm -s --parameter-name='private dir' 2>/dev/null)/sam.ldb
 const AD_READ =
   "samba-tool domain info 127.0.0.1 2>&1; echo @@LEVEL; samba-tool domain level show 2>&1 | grep -E 'level|Forest|Domain'; echo @@FSMO; samba-tool fsmo show 2>&1";
 
-export class SambaManager extends AdminManager<SambaState, SambaSession> {
-  static override readonly OPS = [
-    "service",
-    "readConf",
-    "writeConf",
-    "saveShare",
-    "deleteShare",
-    "addUser",
-    "setPassword",
-    "setUserEnabled",
-    "deleteUser",
-    "adUserCreate",
-    "adUserDelete",
-    "adUserEnable",
-    "adSetPassword",
-    "adGroupCreate",
-    "adGroupDelete",
-    "adGroupMembers",
-    "adComputerDelete",
-    "adRead",
-    "provisionDomain",
-    "joinDomain",
-    "leaveDomain",
-    "joinCommand",
-    "installCommand",
-  ];
+export class SambaManager
+  extends AdminManager<SambaState, SambaSession, SambaOps>
+  implements OpMethods<SambaOps, SambaSession>
+{
+  static override readonly OPS = opNames<SambaOps>({
+    service: true,
+    readConf: true,
+    writeConf: true,
+    saveShare: true,
+    deleteShare: true,
+    addUser: true,
+    setPassword: true,
+    setUserEnabled: true,
+    deleteUser: true,
+    adUserCreate: true,
+    adUserDelete: true,
+    adUserEnable: true,
+    adSetPassword: true,
+    adGroupCreate: true,
+    adGroupDelete: true,
+    adGroupMembers: true,
+    adComputerDelete: true,
+    adRead: true,
+    provisionDomain: true,
+    joinDomain: true,
+    leaveDomain: true,
+    joinCommand: true,
+    installCommand: true,
+  });
 
   /** The last queued call of each session: the next one starts when it has settled. */
   private readonly queues = new WeakMap<SambaSession, Promise<unknown>>();
@@ -137,8 +149,8 @@ export class SambaManager extends AdminManager<SambaState, SambaSession> {
     return next;
   }
 
-  override async op(id: unknown, name: unknown, ...args: unknown[]): Promise<unknown> {
-    return this.serial(this.get(id), () => super.op(id, name, ...args));
+  override dispatch(id: unknown, name: unknown, args: readonly unknown[]): Promise<OpResult<SambaOps>> {
+    return this.serial(this.get(id), () => super.dispatch(id, name, args));
   }
 
   async read(id: string): Promise<SambaState> {

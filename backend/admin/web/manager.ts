@@ -3,8 +3,9 @@
 // files, always behind the server's own configuration test. Scripts and checks live beside it
 // (state, scripts, requests, servers, templates, caddyfile); sessions and root are the base's.
 import { t } from "../../../i18n/index";
-import type { ConfigTestResult, SiteSaveResult, WebState } from "../../../protocol/index";
-import { AdminManager, type AdminSession, check, installCmd } from "../manager";
+import type { ConfigTestResult, SiteSaveResult, WebOps, WebState } from "../../../protocol/index";
+import { isRecord } from "../../../protocol/read";
+import { AdminManager, type AdminSession, check, installCmd, type OpMethods, opNames } from "../manager";
 import { EXIT_OUTSIDE, outsideError, readScript } from "../resolve";
 import type { ExecResult } from "../rules";
 import { finished } from "../rules";
@@ -39,22 +40,25 @@ const LINK_SERVERS = ["nginx", "apache"] as const;
 const ALL_SERVERS = ["nginx", "apache", "caddy", "php"] as const;
 
 function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isRecord(v) ? v : {};
 }
 
-export class WebServerManager extends AdminManager<WebState, WebSession> {
-  static override readonly OPS = [
-    "service",
-    "readFile",
-    "writeFile",
-    "setSiteEnabled",
-    "createSite",
-    "saveSite",
-    "deleteSite",
-    "logsCommand",
-    "installCommand",
-    "test",
-  ];
+export class WebServerManager
+  extends AdminManager<WebState, WebSession, WebOps>
+  implements OpMethods<WebOps, WebSession>
+{
+  static override readonly OPS = opNames<WebOps>({
+    service: true,
+    readFile: true,
+    writeFile: true,
+    setSiteEnabled: true,
+    createSite: true,
+    saveSite: true,
+    deleteSite: true,
+    logsCommand: true,
+    installCommand: true,
+    test: true,
+  });
 
   async read(id: string): Promise<WebState> {
     const s = this.get(id);
