@@ -53,19 +53,6 @@ export function readConfig(doc: Rec, deviceName: () => string = defaultDeviceNam
   return c as SyncConfig;
 }
 
-/** Whether reading the configuration would fill nothing in. */
-export function configComplete(sync: unknown): boolean {
-  if (!isRecord(sync)) return false;
-  return (
-    typeof sync.deviceId === "string" &&
-    sync.deviceId !== "" &&
-    typeof sync.deviceName === "string" &&
-    sync.deviceName !== "" &&
-    Array.isArray(sync.peers) &&
-    isRecord(sync.share)
-  );
-}
-
 export function defaultDeviceName(): string {
   return process.env.PELMOR_DEVICE || hostname();
 }

@@ -1,5 +1,5 @@
 // The sync protocol's fixed numbers and labels, shared by every device of the product: changing any
-// of them breaks pairing or sessions with devices that run another build. Timers live in timings.ts.
+// of them breaks pairing or sessions with devices that run another build. Timers live in options.ts.
 import type { ShareCollection } from "../../protocol/index";
 
 export const BEACON_PORT = 47811;

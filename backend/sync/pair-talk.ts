@@ -1,6 +1,6 @@
 // One pairing conversation over a `Channel`, either side: the commitment, the key exchange, both
 // users' answers and the confirmation MACs. Answers the other device and the pairing key once both
-// users said yes and its MAC verified; storing the peer and pairable mode are the service's.
+// users said yes and its MAC verified; storing the peer and pairable mode are pair-flow.ts's.
 import { randomBytes } from "node:crypto";
 import { t } from "../../i18n/index";
 import { NAME_MAX, ROLE_INITIATOR, ROLE_RESPONDER, type Role, SYNC_PROTOCOL_VERSION } from "./constants";

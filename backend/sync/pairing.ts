@@ -1,6 +1,6 @@
 // The pairing handshake's arithmetic: the commitment, the transcript both sides build (responder
 // first), the six-digit comparison code, the pairing key and the confirmation MACs. Pure; the
-// conversation itself runs in the service.
+// conversation itself is pair-talk.ts's.
 import {
   CODE_LABEL,
   CONFIRM_WORD,

@@ -1,19 +1,18 @@
 // `SyncService`: owns everything live of LAN sync: the beacon socket and the TCP server, the nearby
-// table, pairable mode, the schedule of outgoing syncs, every timer, and what each conversation
-// leaves in the vault. The conversations themselves are pair-talk.ts's and session-talk.ts's; the
-// wire format, the handshake arithmetic, the merge and the status record are the pure modules'; the
-// bridge channels are channels.ts's.
+// table, pairable mode, the incoming conversations, the schedule of outgoing syncs and every timer,
+// and it is the one writer of the vault's sync configuration. What a beacon means and where one goes
+// are discovery.ts's; pairing and sessions as the service runs them are pair-flow.ts's and
+// session-flow.ts's, their conversations pair-talk.ts's and session-talk.ts's; the wire format, the
+// handshake arithmetic, the merge and the status record are the pure modules'; what the service is
+// given is options.ts's; the bridge channels are channels.ts's.
 import type { Socket as DgramSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
-import { networkInterfaces } from "node:os";
-import { t } from "../../i18n/index";
 import type { EventSender, FirewallInfo, ShareCollection, SyncStatus } from "../../protocol/index";
 import { errorMessage } from "../../protocol/read";
 import type { BatchOptions } from "../vault/store";
-import { closeQuietly, openBeaconSocket, sendToAll } from "./beacon";
+import { closeQuietly, openBeaconSocket } from "./beacon";
 import {
   buildStatus,
-  configComplete,
   type PeerRecord,
   readConfig,
   replaceShare,
@@ -23,110 +22,27 @@ import {
 } from "./config";
 import {
   BEACON_PORT,
-  ERROR_MAX,
-  MAX_FRAME_BYTES,
   MAX_INCOMING,
   NAME_MAX,
   SHARE_COLLECTIONS,
   SYNC_PORT,
   UNAUTHENTICATED_FRAME_BYTES,
 } from "./constants";
+import { dial, hearBeacon, probe, sendBeacon } from "./discovery";
 import { detectFirewall } from "./firewall-hint";
-import { IV_BYTES, type Message, TAG_BYTES } from "./frames";
-import { type MergeDocument, merge, snapshot } from "./merge";
-import { beaconDatagram, broadcastAddrs, NEARBY_EXPIRY_MS, NearbyTable, parseBeacon } from "./nearby";
+import { NearbyTable } from "./nearby";
 import { broadcastRefusal } from "./netguard";
-import {
-  type ConfirmPair,
-  type PairContext,
-  type Paired,
-  pairAsInitiator,
-  pairAsResponder,
-} from "./pair-talk";
-import {
-  CHANNEL_IDLE_MS,
-  Channel,
-  CONNECT_TIMEOUT_MS,
-  connectChannel,
-  RECV_TIMEOUT_MS,
-} from "./secure-channel";
-import { type SessionContext, sessionAsInitiator, sessionAsResponder } from "./session-talk";
-
-/** Every delay of the service; tests pass shorter ones, the product uses these. */
-export interface SyncTimings {
-  beaconMs: number;
-  fullSyncMs: number;
-  pairableMs: number;
-  saveDelayMs: number;
-  mergeDelayMs: number;
-  shareDelayMs: number;
-  afterPairMs: number;
-  firstMessageMs: number;
-  recvMs: number;
-  confirmRecvMs: number;
-  connectMs: number;
-  idleMs: number;
-  nearbyExpiryMs: number;
-  /** Least time between two "sync:state" events that beacons caused. */
-  beaconStateMs: number;
-}
-
-export const SYNC_TIMINGS: Readonly<SyncTimings> = Object.freeze({
-  beaconMs: 5_000,
-  fullSyncMs: 120_000,
-  pairableMs: 180_000,
-  saveDelayMs: 2_000,
-  mergeDelayMs: 3_000,
-  shareDelayMs: 500,
-  afterPairMs: 1_500,
-  firstMessageMs: 10_000,
-  recvMs: RECV_TIMEOUT_MS,
-  confirmRecvMs: 120_000,
-  connectMs: CONNECT_TIMEOUT_MS,
-  idleMs: CHANNEL_IDLE_MS,
-  nearbyExpiryMs: NEARBY_EXPIRY_MS,
-  beaconStateMs: 1_000,
-});
-
-/** Addresses a test injects in place of the machine's: all of them must be loopback. */
-export interface SyncNetwork {
-  bindAddress: string;
-  beaconTargets: string[];
-  beaconPort: number;
-  syncPort: number;
-}
-
-/** What the service needs of the vault store: reads, and writes through its batches. */
-export interface SyncStore {
-  get(): unknown;
-  batch<T>(apply: (doc: Record<string, unknown>) => T, options?: BatchOptions<T>): T;
-  readonly isSealed: boolean;
-  readonly locked: boolean;
-}
-
-export interface SyncOptions {
-  timings?: Partial<SyncTimings>;
-  network?: SyncNetwork;
-  now?: () => number;
-  /** Skips the firewall check (it runs systemctl). */
-  firewall?: FirewallInfo | null;
-}
-
-/** The bytes a "state" message of this document takes in a sealed frame, as the receiver's limit counts them. */
-function stateBytes(doc: MergeDocument): number {
-  return (
-    Buffer.byteLength(JSON.stringify({ t: "state", data: snapshot(doc) }), "utf8") + IV_BYTES + TAG_BYTES
-  );
-}
+import { SYNC_TIMINGS, type SyncOptions, type SyncStore, type SyncTimings } from "./options";
+import { PairFlow, type PairHost } from "./pair-flow";
+import type { ConfirmPair } from "./pair-talk";
+import { Channel } from "./secure-channel";
+import { SessionFlow, type SessionHost } from "./session-flow";
 
 /** An incoming conversation; `idle` while it waits for its first message or for a session's "auth". */
 interface Incoming {
   ch: Channel;
   idle: boolean;
 }
-
-/** Failures that say the device at an address is not the peer we paired with. */
-const WRONG_DEVICE = new Set(["Authentication failed", "Unexpected device", "Unknown device"]);
 
 export class SyncService {
   readonly timings: SyncTimings;
@@ -138,7 +54,6 @@ export class SyncService {
   port: number | undefined;
   firewall: FirewallInfo | null = null;
   readonly seen: NearbyTable;
-  private readonly syncing = new Set<string>();
   private server: Server | null = null;
   private udp: DgramSocket | null = null;
   private beaconTimer: NodeJS.Timeout | null = null;
@@ -152,18 +67,22 @@ export class SyncService {
   private generation = 0;
   /** Incoming conversations, oldest first. */
   private readonly incoming = new Set<Incoming>();
-  private pairing = false;
   private readonly now: () => number;
+  private readonly pairs: PairFlow;
+  private readonly sessions: SessionFlow;
 
   constructor(
     private readonly store: SyncStore,
     private readonly emit: EventSender,
-    private readonly confirmPair: ConfirmPair,
+    confirmPair: ConfirmPair,
     private readonly options: SyncOptions = {},
   ) {
     this.timings = { ...SYNC_TIMINGS, ...options.timings };
     this.now = options.now ?? Date.now;
     this.seen = new NearbyTable(this.now, this.timings.nearbyExpiryMs);
+    const host = this.flowHost();
+    this.pairs = new PairFlow(host, confirmPair);
+    this.sessions = new SessionFlow(host);
     if (options.firewall !== undefined) this.firewall = options.firewall;
     else
       void detectFirewall().then(
@@ -186,12 +105,13 @@ export class SyncService {
     this.pairTimer = null;
   }
 
-  /** The configuration, read only: every change goes through `write`. */
+  /**
+   * The configuration, read only: every change goes through `write`. Its gaps (a first start's
+   * device id among them) are filled in the document in memory, so every read sees the same id
+   * until the next save stores it.
+   */
   cfg(): Readonly<SyncConfig> {
-    const doc = this.store.get() as Record<string, unknown>;
-    if (configComplete(doc.sync)) return doc.sync as SyncConfig;
-    // Gaps are filled in memory; the next save stores them.
-    return this.store.batch((d) => readConfig(d), { changed: () => false });
+    return readConfig(this.store.get() as Record<string, unknown>);
   }
 
   /** Changes the configuration through one store batch: saved, muted, or kept in memory only. */
@@ -404,62 +324,33 @@ export class SyncService {
 
   // ── discovery ──────────────────────────────────────────────────────────────────────────────
 
-  private beaconTargets(): string[] {
-    if (this.options.network) return this.options.network.beaconTargets;
-    try {
-      return broadcastAddrs(networkInterfaces());
-    } catch {
-      return broadcastAddrs(null);
-    }
-  }
-
   beacon(): void {
     if (!this.running || !this.udp || this.port === undefined) return;
     const c = this.cfg();
-    const datagram = beaconDatagram({
-      id: c.deviceId,
-      name: c.deviceName,
-      port: this.port,
-      pairable: this.pairable,
-    });
-    sendToAll(this.udp, datagram, this.beaconTargets(), this.options.network?.beaconPort ?? BEACON_PORT);
+    const own = { id: c.deviceId, name: c.deviceName, port: this.port, pairable: this.pairable };
+    sendBeacon(this.udp, own, this.options.network);
     if (this.seen.prune() > 0) this.emitStateSoon();
   }
 
   onBeacon(datagram: Buffer, from: string): void {
     if (!this.running) return;
-    const b = parseBeacon(datagram, this.cfg().deviceId);
-    if (!b) return;
-    const heard = this.seen.hear(b, from);
+    const heard = hearBeacon(this.seen, datagram, from, this.cfg().deviceId);
     if (!heard) return;
-    // The address is only a hint: a paired peer's stored address changes after a session proved it.
+    this.emitStateSoon();
     if (heard.fresh) {
-      this.emitStateSoon();
-      const peer = this.peerById(b.id);
+      const peer = this.peerById(heard.id);
       if (peer) this.syncWith(peer).catch(() => {});
-    } else if (heard.pairableChanged) {
-      this.emitStateSoon();
     }
   }
 
   async probe(address: unknown, port: number = SYNC_PORT): Promise<true> {
-    if (typeof address !== "string" || !/^[A-Za-z0-9_.:-]+$/.test(address))
-      throw new Error("Invalid address");
-    const ch = await this.connect(address, port);
-    ch.close();
-    this.seen.addManual(address, port);
+    await probe(address, port, (a, p) => this.connect(a, p), this.seen);
     this.emitState();
     return true;
   }
 
   connect(address: string, port: number, maxFrame = UNAUTHENTICATED_FRAME_BYTES): Promise<Channel> {
-    return connectChannel(address, port, {
-      connectMs: this.timings.connectMs,
-      idleMs: this.timings.idleMs,
-      maxFrame,
-      // Injected addresses are loopback ones; connections then leave from this device's own.
-      localAddress: this.options.network?.bindAddress,
-    });
+    return dial(address, port, this.timings, this.options.network, maxFrame);
   }
 
   // ── incoming connections ───────────────────────────────────────────────────────────────────
@@ -477,9 +368,9 @@ export class SyncService {
       if (first.t === "pair") {
         // The user may be reading its code: never given up for a newcomer.
         slot.idle = false;
-        await this.pairResponder(ch, first);
+        await this.pairs.respond(ch, first);
       } else if (first.t === "hello") {
-        await this.sessionResponder(ch, first, () => {
+        await this.sessions.respond(ch, first, () => {
           slot.idle = false;
         });
       }
@@ -527,183 +418,47 @@ export class SyncService {
     return results.filter((r) => r.status === "fulfilled").length;
   }
 
-  // ── pairing ────────────────────────────────────────────────────────────────────────────────
+  // ── pairing and sessions ───────────────────────────────────────────────────────────────────
 
-  private pairContext(): PairContext {
-    const own = this.cfg();
-    return {
-      ownId: own.deviceId,
-      ownName: own.deviceName,
-      confirm: this.confirmPair,
-      recvMs: this.timings.recvMs,
-      confirmRecvMs: this.timings.confirmRecvMs,
-    };
+  pair(id: unknown): Promise<true> {
+    return this.pairs.pair(id);
   }
-
-  async pair(id: unknown): Promise<true> {
-    const dev = typeof id === "string" ? this.seen.get(id) : undefined;
-    if (!dev) throw new Error("Device not found");
-    const ch = await this.connect(dev.address, dev.port);
-    try {
-      const other = await pairAsInitiator(ch, this.pairContext());
-      this.storePeer(other, dev.address, dev.port);
-      this.after(this.timings.afterPairMs, () => {
-        const live = this.peerById(other.id);
-        if (live) this.syncWith(live).catch(() => {});
-      });
-      return true;
-    } finally {
-      ch.close();
-    }
-  }
-
-  async pairResponder(ch: Channel, first: Message): Promise<void> {
-    // A locked phone must not pair: whoever holds it could add their own device.
-    if (!this.pairable || this.store.locked || this.sealed)
-      throw new Error(t("Device is not ready for pairing"));
-    // One conversation at a time, so a middleman cannot try codes in parallel.
-    if (this.pairing) throw new Error(t("Another pairing is in progress on this device."));
-    this.pairing = true;
-    let keySent = false;
-    let paired = false;
-    try {
-      const other = await pairAsResponder(ch, first, this.pairContext(), () => {
-        keySent = true;
-      });
-      this.storePeer(other, ch.remoteAddress, this.seen.get(other.id)?.port ?? SYNC_PORT);
-      paired = true;
-    } finally {
-      this.pairing = false;
-      // Each try that saw our key costs the user a new tap on "pairable", so guessing the code is visible.
-      if (keySent && !paired) this.setPairable(false);
-    }
-  }
-
-  /** A completed pairing: the peer replaces any earlier record of it, and pairable mode ends. */
-  private storePeer(other: Paired, address: string, port: number): void {
-    const record: PeerRecord = {
-      id: other.id,
-      name: other.name,
-      address,
-      port,
-      key: other.key.toString("base64"),
-      pairedAt: this.now(),
-    };
-    // An ordinary save: the change hook schedules a sync as after any other change.
-    this.write((c) => {
-      c.peers = [
-        ...c.peers.filter((p) => !(typeof p === "object" && p !== null && p.id === other.id)),
-        record,
-      ];
-    });
-    this.setPairable(false);
-    this.emit("sync:paired", { id: other.id, name: other.name });
-    this.emitState();
-  }
-
-  // ── sessions ───────────────────────────────────────────────────────────────────────────────
 
   /** One outgoing session with a peer; a second one for the same peer returns at once. */
-  async syncWith(peer: PeerRecord | undefined): Promise<void> {
-    if (!peer || !this.running || this.sealed || this.syncing.has(peer.id)) return;
-    const heard = this.seen.get(peer.id);
-    const stored = {
-      address: typeof peer.address === "string" ? peer.address : "",
-      port: peer.port || SYNC_PORT,
-    };
-    const target = heard ? { address: heard.address, port: heard.port } : stored;
-    if (!target.address) return;
-    this.syncing.add(peer.id);
-    try {
-      try {
-        await this.session(peer, target);
-      } catch (err) {
-        // Someone else may answer at the address a beacon gave; the address a session proved comes next.
-        const elsewhere =
-          stored.address && (stored.address !== target.address || stored.port !== target.port);
-        if (!heard || !elsewhere || !WRONG_DEVICE.has(errorMessage(err))) throw err;
-        await this.session(peer, stored);
-      }
-    } catch (err) {
-      // Kept in memory; the next save stores it.
-      this.updatePeer(peer.id, { error: errorMessage(err).slice(0, ERROR_MAX) }, { changed: () => false });
-      throw err;
-    } finally {
-      this.syncing.delete(peer.id);
-      this.emitState();
-    }
+  syncWith(peer: PeerRecord | undefined): Promise<void> {
+    return this.sessions.syncWith(peer);
   }
 
-  private sessionContext(authenticated?: () => void): SessionContext {
+  /** What pairing and sessions reach of the live state, which stays the service's. */
+  private flowHost(): PairHost & SessionHost {
+    const svc = this;
     return {
-      ownId: this.cfg().deviceId,
-      recvMs: this.timings.recvMs,
-      snapshot: () => snapshot(this.store.get() as MergeDocument),
-      adopt: (data, ownBytes) => this.applyRemote(data, ownBytes),
-      authenticated,
+      get running() {
+        return svc.running;
+      },
+      get sealed() {
+        return svc.sealed;
+      },
+      get locked() {
+        return svc.store.locked;
+      },
+      get pairable() {
+        return svc.pairable;
+      },
+      timings: this.timings,
+      seen: this.seen,
+      store: this.store,
+      emit: this.emit,
+      now: () => this.now(),
+      cfg: () => this.cfg(),
+      peerById: (id) => this.peerById(id),
+      write: <T>(change: (cfg: SyncConfig) => T, options?: BatchOptions<T>) => this.write(change, options),
+      connect: (address, port) => this.connect(address, port),
+      setPairable: (on) => void this.setPairable(on),
+      emitState: () => this.emitState(),
+      after: (ms, fn) => this.after(ms, fn),
+      schedule: (delayMs) => this.schedule(delayMs),
+      syncWith: (peer) => this.syncWith(peer),
     };
-  }
-
-  private async session(peer: PeerRecord, target: { address: string; port: number }): Promise<void> {
-    const ch = await this.connect(target.address, target.port);
-    try {
-      const key = Buffer.from(peer.key, "base64");
-      await sessionAsInitiator(ch, peer.id, key, this.sessionContext());
-      this.updatePeer(
-        peer.id,
-        { lastSync: this.now(), error: "", address: target.address, port: target.port },
-        { muted: true },
-      );
-    } finally {
-      ch.close();
-    }
-  }
-
-  async sessionResponder(ch: Channel, hello: Message, authenticated?: () => void): Promise<void> {
-    const peer = this.peerById(hello.id);
-    if (!peer || this.sealed) throw new Error("Unknown device");
-    const key = Buffer.from(peer.key, "base64");
-    await sessionAsResponder(ch, hello, key, this.sessionContext(authenticated));
-    const fields: Partial<PeerRecord> = { lastSync: this.now(), error: "" };
-    if (ch.remoteAddress) fields.address = ch.remoteAddress;
-    this.updatePeer(peer.id, fields, { muted: true });
-    this.emitState();
-  }
-
-  /** Writes session bookkeeping to a peer that is still paired. */
-  private updatePeer(id: string, fields: Partial<PeerRecord>, options: BatchOptions<boolean>): void {
-    this.write(
-      (c) => {
-        const live = c.peers.find((p) => typeof p === "object" && p !== null && p.id === id);
-        if (live) Object.assign(live, fields);
-        return live !== undefined;
-      },
-      { ...options, changed: (found) => found && options.changed?.(found) !== false },
-    );
-  }
-
-  /**
-   * Merges a peer's snapshot; a change is saved muted, announced, and carried on to the others.
-   * A merge that would leave this device's own "state" message too large for any peer to receive,
-   * and larger than `ownBytes` (the one it sent before the merge), is refused and leaves the vault
-   * as it was: otherwise every later session would fail with "frame too large". A vault already
-   * over the limit can still take a merge that shrinks it.
-   */
-  applyRemote(data: unknown, ownBytes: number): void {
-    const changed = this.store.batch(
-      (doc) => {
-        const grew = merge(doc, data ?? {});
-        if (grew) {
-          const after = stateBytes(doc);
-          if (after > MAX_FRAME_BYTES && after > ownBytes)
-            throw new Error(t("The vault would grow too large to synchronize; nothing was merged."));
-        }
-        return grew;
-      },
-      { muted: true, changed: (c) => c },
-    );
-    if (!changed) return;
-    this.emit("sync:changed");
-    this.schedule(this.timings.mergeDelayMs);
   }
 }

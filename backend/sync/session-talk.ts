@@ -1,7 +1,7 @@
 // One sync session over a `Channel`, either side: "hello" both ways with fresh ephemeral keys and
 // nonces, the MACs under the pairing key, the direction keys, and the sealed snapshots. Hands the
-// snapshot the other device sent to the context's `adopt` (the service's merge, which may refuse
-// it) at the point where each side takes it; the bookkeeping is the service's.
+// snapshot the other device sent to the context's `adopt` (the merge, which may refuse it) at the
+// point where each side takes it; the bookkeeping and the merge are session-flow.ts's.
 import { randomBytes } from "node:crypto";
 import { MAX_FRAME_BYTES, ROLE_INITIATOR, ROLE_RESPONDER, SYNC_PROTOCOL_VERSION } from "./constants";
 import { fromBase64, newX25519, sameBytes, x25519Shared } from "./crypto";

@@ -1,5 +1,5 @@
 // The sync session handshake's arithmetic: the transcript, the MACs under the pairing key that
-// prove each side, and the two direction keys. Pure; the conversation runs in the service.
+// prove each side, and the two direction keys. Pure; the conversation is session-talk.ts's.
 import { LABEL_I2R, LABEL_R2I, type Role } from "./constants";
 import { hkdf32, hmacOf } from "./crypto";
 import type { ChannelKeys } from "./frames";

@@ -15,7 +15,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SyncService, type SyncTimings } from "../../backend/sync/service";
+import type { SyncTimings } from "../../backend/sync/options";
+import { SyncService } from "../../backend/sync/service";
 import type { FileCipher } from "../../backend/vault/shellShim";
 import { Store } from "../../backend/vault/store";
 import { freePort, randomLoopback } from "../support/sshd";
