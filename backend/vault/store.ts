@@ -1,20 +1,20 @@
 // The one authoritative vault in memory, written whole to `vault.dat` after every change. It is the
 // only writer: others read the document through `get` and change it through the methods here,
-// several changes at once (an import, a sync merge) through `batch`; the lock state changes only
-// through `unlockWith`, `lockNow` and `changeLock`.
+// several changes at once (an import, a sync merge) through `batch`; the lock state (lock-state.ts)
+// changes only through `unlockWith`, `lockNow` and `changeLock`.
 // Every stamp it writes (a record's `updatedAt`, a tombstone's `at`, a trusted key's `addedAt`) sorts
 // above the stamp it replaces, whatever this device's clock says, so sync never prefers the version
 // an edit was made from. A merge keeps a peer's stamps as they came; only bulk import stamps records
 // itself, new ones under fresh ids.
 // File layers, outside in: "ENC1" | IV | tag | AES-256-GCM(device key) when the device key exists
 // (else the plain text at 0600); the lock envelope when a lock is set; the document as indented JSON.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { t } from "../../i18n/index";
 import type { KnownHostEntry } from "../../protocol/index";
 import { field, isRecord, nestsDeeper } from "../../protocol/read";
-import { type CipherBlob, encryptBytes, IV_BYTES, KEY_BYTES, openBlob, sealBlob, TAG_BYTES } from "./cipher";
+import { type CipherBlob, encryptBytes, IV_BYTES, TAG_BYTES } from "./cipher";
 import {
   deepCopy,
   LOCK_META_KEYS,
@@ -26,6 +26,7 @@ import {
   withDefaults,
 } from "./document";
 import { replaceFile } from "./file";
+import { type LockChange, type LockRecord, LockState } from "./lock-state";
 import { BatchLookups, scanFor, scanTombstones } from "./lookup";
 import { app, type FileCipher, safeStorage } from "./shellShim";
 import { stampOf, stampValue } from "./stamps";
@@ -40,21 +41,6 @@ const DAMAGED = "The vault file is damaged";
 
 /** A host field that points at a record of another collection. */
 export type HostReference = "groupId" | "vpnId";
-
-export interface PasswordWrap {
-  salt: string;
-  N: number;
-  wrap: CipherBlob;
-}
-export interface BioWrap {
-  wrap: CipherBlob;
-}
-export interface LockRecord {
-  password: PasswordWrap | null;
-  fido: unknown[];
-  bio?: BioWrap | null;
-  [extra: string]: unknown;
-}
 
 export interface StoreOptions {
   dir?: string;
@@ -98,10 +84,7 @@ export class Store {
   onChange?: () => void;
   private data: VaultDocument;
   private outerLayer = false;
-  private lockRecord: LockRecord | null = null;
-  private dek: Buffer | null = null;
-  private sealed: CipherBlob | null = null;
-  private isLocked = false;
+  private readonly lockState = new LockState();
   /** While true, saves do not call `onChange`; only a muted batch sets it. */
   private muted = false;
   /** The failure of `load`: once set, no write may replace the unreadable file. */
@@ -130,17 +113,17 @@ export class Store {
 
   /** The lock record as it stands (null without a lock). */
   get lock(): ReadOnly<LockRecord> | null {
-    return this.lockRecord;
+    return this.lockState.record;
   }
 
   /** True while the vault is locked: sealed after a start, or locked by "lock:lock". */
   get locked(): boolean {
-    return this.isLocked;
+    return this.lockState.locked;
   }
 
   /** True while the file was loaded locked and has not been opened yet: memory holds no document. */
   get isSealed(): boolean {
-    return this.sealed !== null;
+    return this.lockState.sealed !== null;
   }
 
   /** The list stored under a collection name, looked up as an own key only. */
@@ -411,9 +394,7 @@ export class Store {
     if (parsed.pelmorLock) {
       // Without both parts the envelope cannot be opened, and writing defaults over it would lose the vault.
       if (!isRecord(parsed.lock) || !isRecord(parsed.data)) throw new Error(t(DAMAGED));
-      this.lockRecord = parsed.lock as LockRecord;
-      this.sealed = parsed.data as unknown as CipherBlob;
-      this.isLocked = true;
+      this.lockState.seal(parsed.lock as LockRecord, parsed.data as unknown as CipherBlob);
       // Only the three settings the lock screen needs are readable while sealed.
       const meta = isRecord(parsed.meta) ? parsed.meta : {};
       const readable: Record<string, unknown> = {};
@@ -427,10 +408,11 @@ export class Store {
 
   save(): void {
     if (this.loadError) throw this.loadError;
-    if (this.sealed || this.batching) return;
+    if (this.lockState.sealed || this.batching) return;
     if (!this.muted) this.onChange?.();
     let payload: Buffer = Buffer.from(JSON.stringify(this.data, null, 2), "utf8");
-    if (this.lockEnabled && this.dek) payload = this.envelope(this.dek, payload);
+    const dek = this.lockState.dek;
+    if (this.lockEnabled && dek) payload = this.envelope(dek, payload);
     const outer = this.canEncrypt();
     const bytes = outer
       ? Buffer.concat([
@@ -453,7 +435,7 @@ export class Store {
     // Assembled around the sealed part: base64 needs no escaping, and passing a text the size of the
     // whole vault through JSON.stringify and UTF-8 again would nearly double the cost of every save.
     const head =
-      `{"pelmorLock":1,"meta":${JSON.stringify(meta)},"lock":${JSON.stringify(this.lockRecord)},` +
+      `{"pelmorLock":1,"meta":${JSON.stringify(meta)},"lock":${JSON.stringify(this.lockState.record)},` +
       `"data":{"iv":"${box.subarray(0, IV_BYTES).toString("base64")}",` +
       `"tag":"${box.subarray(IV_BYTES, IV_BYTES + TAG_BYTES).toString("base64")}","ct":"`;
     return Buffer.concat([
@@ -463,34 +445,22 @@ export class Store {
     ]);
   }
 
-  // ── the lock ───────────────────────────────────────────────────────────────────────────────
+  // ── the lock, whose state lock-state.ts keeps ───────────────────────────────────────────────
 
   /** A lock needs a password or a security key; a fingerprint wrap alone never enables it. */
   get lockEnabled(): boolean {
-    const lock = this.lockRecord;
-    if (!lock) return false;
-    return Boolean(lock.password) || (Array.isArray(lock.fido) && lock.fido.length > 0);
+    return this.lockState.enabled;
   }
 
   /** Opens a wrap of the data key and, when sealed, the document; changes nothing when either fails. */
   unlockWith(kek: Buffer, wrap: unknown): void {
-    const dek = openBlob(kek, wrap);
-    if (dek.length !== KEY_BYTES) throw new Error("Invalid data key");
-    let data: VaultDocument | null = null;
-    if (this.sealed) {
-      data = withDefaults(parseDocument(openBlob(dek, this.sealed).toString("utf8")));
-    }
-    if (data) {
-      this.data = data;
-      this.sealed = null;
-    }
-    this.dek = dek;
-    this.isLocked = false;
+    const opened = this.lockState.unlock(kek, wrap, (text) => withDefaults(parseDocument(text)));
+    if (opened) this.data = opened;
   }
 
   /** Locks the vault when a lock is enabled; without one there is nothing to lock behind. */
   lockNow(): void {
-    if (this.lockEnabled) this.isLocked = true;
+    this.lockState.lockNow();
   }
 
   /**
@@ -499,26 +469,7 @@ export class Store {
    * record that enables no lock drops the lock and the data key. When building or saving fails, the
    * previous lock record and data key are put back, so memory and disk never disagree.
    */
-  changeLock(
-    next: (current: LockRecord | null, wrapDek: (kek: Buffer) => CipherBlob) => LockRecord | null,
-  ): void {
-    const prevLock = this.lockRecord;
-    const prevDek = this.dek;
-    try {
-      // A copy, so a builder that fails half-way leaves the record as it was.
-      this.lockRecord = next(prevLock && { ...prevLock }, (kek) => {
-        this.dek ??= randomBytes(KEY_BYTES);
-        return sealBlob(kek, this.dek);
-      });
-      if (!this.lockEnabled) {
-        this.lockRecord = null;
-        this.dek = null;
-      }
-      this.save();
-    } catch (err) {
-      this.lockRecord = prevLock;
-      this.dek = prevDek;
-      throw err;
-    }
+  changeLock(next: LockChange): void {
+    this.lockState.change(next, () => this.save());
   }
 }
