@@ -1,8 +1,9 @@
 // `AdminManager`: the base of the administration areas that manage a Linux host as root over SSH
-// (web servers, certificates, Samba). It owns the sessions (one connection each), the root check
-// with sudo as the fallback, the package manager probe, running scripts as root, writing files
-// with backup, validation and reload, dispatching named operations, and the command lines for a
-// terminal. What an area reads and does is its subclass's; its channels are `channels.ts`'s.
+// (web servers, certificates, Samba). On the shared session table (`sessions.ts`: one connection
+// each, root or sudo) it adds the package manager probe, running scripts as root, writing files
+// with backup, validation and reload, dispatching the operations the area's contract names, and
+// the command lines for a terminal. What an area reads and does is its subclass's; its channels
+// are `channels.ts`'s.
 import { t } from "../../i18n/index";
 import type { OpMap, OpResult } from "../../protocol/index";
 import type { StoredHost as HostRecord } from "../ssh/hops";

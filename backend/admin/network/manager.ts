@@ -1,9 +1,9 @@
-// `NetworkConfigManager`: the network configuration of Linux hosts over SSH. It owns the sessions
-// (one connection each, root or sudo), reads a host's whole network state in one script, plans a
-// change to one interface, and applies it under the host's own rollback guard, confirming it over
-// a fresh connection (possibly to a new address); also the host name, the resolver and the network
-// files. The scripts are `read.ts`, `plan.ts`, `apply.ts` and `hostfiles.ts`; the channels are
-// `channels.ts`'s.
+// `NetworkConfigManager`: the network configuration of Linux hosts over SSH. On the shared session
+// table (one connection each, root or sudo, held while an apply reconnects) it reads a host's
+// whole network state in one script, plans a change to one interface, and applies it under the
+// host's own rollback guard, confirming it over a fresh connection (possibly to a new address);
+// also the host name, the resolver and the network files. The scripts are `read.ts`, `plan.ts`,
+// `apply.ts` and `hostfiles.ts`; the channels are `channels.ts`'s.
 import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Client } from "ssh2";
