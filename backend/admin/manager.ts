@@ -6,7 +6,7 @@
 // are `channels.ts`'s.
 import { t } from "../../i18n/index";
 import type { OpMap, OpResult } from "../../protocol/index";
-import type { StoredHost as HostRecord } from "../ssh/hops";
+import type { StoredHost } from "../ssh/hops";
 import { type ExecResult, finished, INTERRUPTED, wrapScript } from "./rules";
 import { b64, completeSections, END_MARKER, q } from "./script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "./sessions";
@@ -88,7 +88,7 @@ export abstract class AdminManager<
   }
 
   /** A failure after the root check leaves the session open, so "read" can try again or "close" end it. */
-  async open(id: string, host: HostRecord, onClose: () => void): Promise<State> {
+  async open(id: string, host: StoredHost, onClose: () => void): Promise<State> {
     const s = await this.sessions.connect(
       id,
       host,

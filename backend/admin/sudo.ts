@@ -5,7 +5,7 @@
 import { t } from "../../i18n/index";
 import type { SecretQuestion } from "../../protocol/index";
 import { textOf } from "../../protocol/read";
-import { type StoredHost as HostRecord, hopName } from "../ssh/hops";
+import { hopName, type StoredHost } from "../ssh/hops";
 import type { CommandRunner } from "./rules";
 import { SUDO } from "./rules";
 
@@ -18,7 +18,7 @@ export interface SecretAsker {
 }
 
 /** "user@address", or the address alone when the record has no user name. */
-export function sudoUser(host: HostRecord): string {
+export function sudoUser(host: StoredHost): string {
   const user = `${textOf(host.username)}@${textOf(host.address)}`;
   return user.startsWith("@") ? user.slice(1) : user;
 }
@@ -32,7 +32,7 @@ export function sudoUser(host: HostRecord): string {
 export async function acquireSudo(
   ssh: SecretAsker,
   sessionId: string,
-  host: HostRecord,
+  host: StoredHost,
   run: CommandRunner,
 ): Promise<string | null> {
   if ((await run("sudo -k -n true")).code === 0) return "";

@@ -11,7 +11,7 @@ import type {
   StackSaved,
 } from "../../../protocol/docker";
 import { field } from "../../../protocol/read";
-import type { StoredHost as HostRecord } from "../../ssh/hops";
+import type { StoredHost } from "../../ssh/hops";
 import { given, text } from "../fields";
 import { type ExecResult, uninterrupted } from "../rules";
 import { lastLine, q } from "../script-text";
@@ -60,7 +60,7 @@ export class DockerManager {
   }
 
   /** The runtime runs as the login user: no root check, sudo only after a permission error. */
-  async open(id: string, host: HostRecord, onClose: (id: string) => void): Promise<ContainerListing> {
+  async open(id: string, host: StoredHost, onClose: (id: string) => void): Promise<ContainerListing> {
     const session = await this.sessions.connect(
       id,
       host,

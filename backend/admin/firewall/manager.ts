@@ -5,7 +5,7 @@
 import { t } from "../../../i18n/index";
 import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protocol/firewall";
 import { field } from "../../../protocol/read";
-import type { StoredHost as HostRecord } from "../../ssh/hops";
+import type { StoredHost } from "../../ssh/hops";
 import { given } from "../fields";
 import { type ExecResult, finished, INTERRUPTED } from "../rules";
 import { lastLine } from "../script-text";
@@ -30,7 +30,7 @@ export class FirewallManager {
   }
 
   /** Any failure of the open ends its session: a firewall session is only kept once its tools are known. */
-  async open(id: string, host: HostRecord, onClose: (id: string) => void): Promise<FirewallOpened> {
+  async open(id: string, host: StoredHost, onClose: (id: string) => void): Promise<FirewallOpened> {
     const s = await this.sessions.connect(
       id,
       host,

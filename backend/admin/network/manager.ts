@@ -9,7 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Client } from "ssh2";
 import { t } from "../../../i18n/index";
 import type { ApplyResult, NetworkState } from "../../../protocol/index";
-import type { StoredHost as HostRecord } from "../../ssh/hops";
+import type { StoredHost } from "../../ssh/hops";
 import type { SshConnection } from "../../ssh/manager";
 import { commandError, type ExecResult, finished, wrapScript } from "../rules";
 import { lastLine } from "../script-text";
@@ -49,7 +49,7 @@ import { type BackendName, type NetplanDump, parseRead, readScript } from "./rea
 
 export interface NetworkSession extends RemoteSession {
   /** After a confirmed apply with a reconnect address, a copy with that address. */
-  host: HostRecord;
+  host: StoredHost;
   /** With `sudo`: the password sudo accepted, "" when it needs none. */
   sudoPw?: string;
   backend: BackendName;
@@ -118,7 +118,7 @@ export class NetworkConfigManager {
   }
 
   /** A failure after the root check leaves the session open, so "read" can try again or "close" end it. */
-  async open(id: string, host: HostRecord, onClose: () => void): Promise<NetworkState> {
+  async open(id: string, host: StoredHost, onClose: () => void): Promise<NetworkState> {
     const s = await this.sessions.connect(
       id,
       host,
@@ -191,7 +191,7 @@ export class NetworkConfigManager {
 
   private async confirm(id: string, s: NetworkSession, token: string, address: string): Promise<boolean> {
     const deadline = Date.now() + this.timings.confirmWindowMs;
-    const target: HostRecord = address ? { ...s.host, address } : s.host;
+    const target: StoredHost = address ? { ...s.host, address } : s.host;
     await sleep(this.timings.firstAttemptMs);
     while (Date.now() <= deadline) {
       const outcome = await this.attempt(id, s, target, token, address !== "");
@@ -206,7 +206,7 @@ export class NetworkConfigManager {
   private async attempt(
     id: string,
     s: NetworkSession,
-    target: HostRecord,
+    target: StoredHost,
     token: string,
     moved: boolean,
   ): Promise<Attempt> {
