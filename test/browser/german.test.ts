@@ -11,7 +11,7 @@ import { type Sshd, startSshd } from "../support/sshd";
 import { useApp } from "../support/use-app";
 import { reloadPage } from "./hosts-page";
 import { sheetItem, sheets, topDialog, topPage } from "./page-objects";
-import { bioPrompt, bioSwitch, lockCardOf, openSettings } from "./settings-helpers";
+import { bioPrompt, bioStored, bioSwitch, lockCardOf, openSettings } from "./settings-helpers";
 import type { TermHandle } from "./terminal-handle";
 import { answerDialog, TERMINAL_HANDLE, tapHost, waitScreen } from "./terminal-rig";
 
@@ -298,6 +298,7 @@ describe("the phone interface in German", { timeout: 60_000 }, () => {
     await bioPrompt(page).waitFor();
     await noEnglish("fingerprint-enrol");
     await page.locator(".devhost-bio-ok").click();
+    await expect.poll(() => bioStored(page)).toBe(true);
     await expect.poll(() => bioSwitch(page).isChecked()).toBe(true);
     await bioSwitch(page).dispatchEvent("click");
     await topDialog(page).waitFor();

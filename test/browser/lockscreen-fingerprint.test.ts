@@ -8,6 +8,7 @@ import { useBrowser } from "../support/use-app";
 import { topDialog, waitForToast } from "./page-objects";
 import {
   bioPrompt,
+  bioStored,
   bioSwitch,
   ENGLISH,
   lockCardOf,
@@ -62,6 +63,7 @@ describe("fingerprint", () => {
 
     await bioSwitch(page).dispatchEvent("click");
     await page.locator(".devhost-bio-ok").click();
+    await expect.poll(() => bioStored(page)).toBe(true);
     await expect.poll(() => bioSwitch(page).isChecked()).toBe(true);
     const enrol = (await nativeCalls(page)).filter((c) => c.op === "bioEnroll");
     expect(enrol.map((c) => c.args)).toEqual([
@@ -162,6 +164,7 @@ describe("fingerprint", () => {
     const { page } = app;
     await setTestControl(page, "bioAnswer", "ok");
     await bioSwitch(page).dispatchEvent("click");
+    await expect.poll(() => bioStored(page)).toBe(true);
     await expect.poll(() => bioSwitch(page).isChecked()).toBe(true);
     const disables = (await nativeCalls(page)).filter((c) => c.op === "bioDisable").length;
 
@@ -200,6 +203,7 @@ describe("fingerprint not enrolled on the phone", () => {
       const { page } = app;
       await setFirstPassword(page, "sesame-7");
       await bioSwitch(page).dispatchEvent("click");
+      await expect.poll(() => bioStored(page)).toBe(true);
       await expect.poll(() => bioSwitch(page).isChecked()).toBe(true);
       await lockFromHosts(page);
       await expect

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { lockScreen } from "../support/app";
 import type { PelmorHandle } from "../support/interface-handle";
 import type { Sshd, TestUser } from "../support/sshd";
+import { backend } from "./hosts-page";
 import { topDialog } from "./page-objects";
 
 /** A backend started under an English locale. */
@@ -62,6 +63,14 @@ export const passwordSub = (page: Page) => lockCardOf(page).locator(".set-row").
 export const bioSwitch = (page: Page) => lockCardOf(page).locator("[data-act=bio] input[type=checkbox]");
 /** The devhost's stand-in for the phone's fingerprint prompt. */
 export const bioPrompt = (page: Page) => page.locator(".devhost-bio");
+/**
+ * Whether the backend holds a fingerprint wrap. A tap ticks the switch at once, before the prompt
+ * and "lock:setBio" are through, so the switch alone does not say that enrolling finished.
+ */
+export async function bioStored(page: Page): Promise<boolean> {
+  const status = await backend(page, "lock:status");
+  return (status as { bio?: unknown } | null)?.bio === true;
+}
 
 /** Locks from the hosts tab's lock button and waits for the lock screen. */
 export async function lockFromHosts(page: Page): Promise<void> {
