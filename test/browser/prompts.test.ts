@@ -57,6 +57,17 @@ async function leaveTerminal(): Promise<void> {
   if (await page.locator("#termScreen").isVisible()) await page.locator("#termBack").click();
 }
 
+/**
+ * The menu's Disconnect, waited for until the session heard its connection close: the notice of an
+ * earlier close may still be on the screen, and an Enter before this close arrives goes to the shell.
+ */
+async function disconnect(): Promise<void> {
+  await page.locator("#termMenu").click();
+  await page.locator(".sheet-item", { hasText: "Disconnect" }).click();
+  await expect.poll(async () => (await sessionInfo(page)).alive).toBe(false);
+  await waitScreen(page, "Connection closed. Press [Enter] to reconnect.");
+}
+
 const overlayError = () => page.locator("#terms > .term:not([hidden]) .term-overlay .msg.err");
 
 describe("host keys", () => {
@@ -107,9 +118,7 @@ describe("host keys", () => {
 
   it("warns about a changed key with both fingerprints and replaces it only when told", async () => {
     const old = srv.fingerprint;
-    await page.locator("#termMenu").click();
-    await page.locator(".sheet-item", { hasText: "Disconnect" }).click();
-    await waitScreen(page, "Connection closed. Press [Enter] to reconnect.");
+    await disconnect();
     await srv.rekey();
     expect(srv.fingerprint).not.toBe(old);
     await page.locator("#terms > .term:not([hidden]) textarea").focus();
@@ -129,9 +138,7 @@ describe("host keys", () => {
     await expect.poll(async () => (await sessionInfo(page)).alive).toBe(true);
 
     // The new key is stored: the next connection asks nothing.
-    await page.locator("#termMenu").click();
-    await page.locator(".sheet-item", { hasText: "Disconnect" }).click();
-    await waitScreen(page, "Connection closed. Press [Enter] to reconnect.");
+    await disconnect();
     await page.locator("#terms > .term:not([hidden]) textarea").focus();
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await sessionInfo(page)).alive).toBe(true);
