@@ -79,3 +79,38 @@ describe("Caddy sites", () => {
     await served("ok.example").toBe("200 ok-site");
   });
 });
+
+describe("a Caddy block whose listener another server holds", () => {
+  const HELD = 8081;
+  const block = `http://a.localhost:${HELD}, http://b.localhost:${HELD}`;
+
+  afterAll(() => sb.host.run("[ -s /run/holder.pid ] && kill $(cat /run/holder.pid)"));
+
+  it("passes Caddy's test, is refused by the running Caddy, and leaves it serving its sites", async () => {
+    await web.op(
+      S,
+      "writeFile",
+      "/etc/caddy/sites/ok.caddy",
+      "http://ok.example {\n    respond ok-site\n}\n",
+    );
+    await served("ok.example").toBe("200 ok-site");
+    await sb.host.exec(
+      `setsid python3 -m http.server ${HELD} --bind 0.0.0.0 >/dev/null 2>&1 </dev/null & echo $! > /run/holder.pid`,
+    );
+    await expect
+      .poll(async () => (await sb.host.run(`ss -Hltn 'sport = :${HELD}'`)).out)
+      .toContain(`:${HELD}`);
+    await expect(
+      web.op(S, "createSite", "caddy", {
+        type: "static",
+        domains: `http://a.localhost:${HELD}\nhttp://b.localhost:${HELD}\n`,
+        root: "/var/www/held",
+      }),
+    ).rejects.toThrow(/^Saved, but reloading failed: /);
+    expect(await caddyfile()).toContain(`\n${block} {\n`);
+    expect((await sb.host.run("systemctl is-active caddy")).out.trim()).toBe("active");
+    await served("ok.example").toBe("200 ok-site");
+    await web.op(S, "deleteSite", "caddy", "", block);
+    await served("ok.example").toBe("200 ok-site");
+  });
+});

@@ -23,12 +23,14 @@ describe("which test and unit own a file", () => {
     expect(unitFor(UNITS, path)).toBe(unit);
   });
 
-  it("reloads a running owner, restarts it after a refused reload only on a clean test, and has no step without one", () => {
+  it("reloads a running owner, restarts it after a refused reload only on a clean test (Caddy only once stopped), and has no step without one", () => {
     expect(reloadFor(UNITS, "/etc/php/8.2/fpm/pool.d/www.conf")).toBe(
       "if systemctl is-active -q php8.2-fpm; then systemctl reload php8.2-fpm 2>/dev/null || { php-fpm8.2 -t && systemctl restart php8.2-fpm; }; fi",
     );
-    expect(reloadFor(UNITS, "/etc/caddy/Caddyfile")).toContain(
-      `|| { ${SERVERS.caddy.test} && systemctl restart caddy; }`,
+    // A refused Caddy reload keeps the old configuration running: only a Caddy that stopped restarts.
+    expect(reloadFor(UNITS, "/etc/caddy/Caddyfile")).toBe(
+      "if systemctl is-active -q caddy; then systemctl reload caddy 2>&1 || " +
+        `if systemctl is-active -q caddy; then false; else ${SERVERS.caddy.test} && systemctl restart caddy; fi; fi`,
     );
     expect(reloadFor(["nginx"], "/etc/php.ini")).toBe("");
   });

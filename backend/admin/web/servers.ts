@@ -96,14 +96,23 @@ export function unitFor(units: Iterable<string>, path: string): string {
 /**
  * Reloads the running unit that owns `path`; "" without one. A refused reload leads to a restart
  * only once the configuration tests clean: restarting on a broken one would stop the server.
+ *
+ * Caddy is the exception. It reloads through its admin endpoint by starting the new configuration
+ * beside the running one, and when that fails (a listener that another server holds, which its
+ * test never binds) it keeps serving the old one. A restart would then stop every site and fail
+ * to start again, so a refused reload stays refused while Caddy still runs.
  */
 export function reloadFor(units: Iterable<string>, path: string): string {
   const unit = unitFor(units, path);
   if (!unit) return "";
-  return (
-    `if systemctl is-active -q ${unit}; then systemctl reload ${unit} 2>/dev/null || ` +
-    `{ ${unitTest(unit)} && systemctl restart ${unit}; }; fi`
-  );
+  const restart = `${unitTest(unit)} && systemctl restart ${unit}`;
+  if (unit === "caddy") {
+    return (
+      `if systemctl is-active -q ${unit}; then systemctl reload ${unit} 2>&1 || ` +
+      `if systemctl is-active -q ${unit}; then false; else ${restart}; fi; fi`
+    );
+  }
+  return `if systemctl is-active -q ${unit}; then systemctl reload ${unit} 2>/dev/null || { ${restart}; }; fi`;
 }
 
 /** The Apache unit of a session: the first of apache2 and httpd that the last read found. */
