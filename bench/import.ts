@@ -12,6 +12,7 @@ import { randomUUID } from "node:crypto";
 import { startBackend, type TestBackend } from "../test/support/backend";
 import { QUICK } from "./quick";
 import { distDir } from "./support/dist";
+import { within } from "./support/steps";
 
 const SIZES = QUICK ? [200, 1_600] : [10_000, 80_000];
 /** How often a small call goes out while an import runs. */
@@ -80,19 +81,9 @@ async function timed(
     waits.push(b.call("app:version").then(() => performance.now() - t0));
   }, PROBE_EVERY_MS);
   const t0 = performance.now();
-  let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      b.call(channel, ...args),
-      new Promise((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`${channel} took longer than ${IMPORT_LIMIT_MS} ms`)),
-          IMPORT_LIMIT_MS,
-        );
-      }),
-    ]);
+    await within(b.call(channel, ...args), channel, IMPORT_LIMIT_MS);
   } finally {
-    clearTimeout(timer);
     running = false;
     clearInterval(probe);
   }
