@@ -19,14 +19,11 @@
 // Ratios against the 100-host run, and whether each aim is met.
 // `npm run bench -- hosts-scale [--sizes 100,1000,10000]`
 import { rmSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { startApp } from "../test/support/app";
 import { launchBrowser, waitForTabs } from "../test/support/browser";
 import { hostVaultDir } from "../test/support/host-vault";
 import { QUICK } from "./quick";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const QUERY = "host-12";
 const ENGLISH = { LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LC_MESSAGES: "" };
 const AIMS = {
@@ -264,7 +261,6 @@ export async function main(args: string[]) {
       : QUICK
         ? [100]
         : [100, 1000, 10_000];
-  process.env.PELMOR_TEST_DIST ??= join(root, "dist");
   const browser = await launchBrowser();
   const runs: Record<string, Figures> = {};
   try {

@@ -365,7 +365,6 @@ export async function main(args: string[]): Promise<Record<string, unknown>> {
   const mib = arg("--mib", QUICK ? 2 : 64);
   const rounds = Math.max(1, Math.round(arg("--rounds", QUICK ? 2 : 4)));
   const roundBytes = Math.round((mib * 1024 * 1024) / rounds);
-  process.env.PELMOR_TEST_DIST ??= join(root, "dist");
 
   const srv = await startSshd();
   const dh = await startDevhost();
