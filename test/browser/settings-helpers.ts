@@ -157,11 +157,3 @@ export async function connectShell(page: Page, srv: Sshd, user: TestUser): Promi
   await answerPassword(page, user);
   await page.locator("#termScreen .term-title .dot.on").waitFor({ timeout: 20_000 });
 }
-
-/** The visible text of the shown terminal (its DOM rows). */
-export async function terminalText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = [...document.querySelectorAll<HTMLElement>("#terms > .term")].find((t) => !t.hidden);
-    return el?.querySelector(".xterm-rows")?.textContent ?? "";
-  });
-}
