@@ -3,7 +3,7 @@
 // offset on the other, then taking the next piece. Walking trees is transfer.ts's job.
 import { constants, promises as fs, type promises as fsp } from "node:fs";
 import type { SFTPWrapper } from "ssh2";
-import { request } from "./sftp";
+import { closeHandle, request } from "./sftp";
 
 /** Pieces in flight per file and their size: what OpenSSH's own client keeps going. */
 export const SFTP_REQUESTS_IN_FLIGHT = 64;
@@ -84,10 +84,6 @@ async function readLocal(file: fsp.FileHandle, buf: Buffer, pos: number, len: nu
   return got;
 }
 
-function closeRemote(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
-  return request<void>((cb) => sftp.close(handle, cb)).catch(() => {});
-}
-
 /**
  * Downloads a remote file. The local file is created or truncated, and never through a link: a
  * link planted where the file goes must not send the content elsewhere.
@@ -120,7 +116,7 @@ export async function downloadFile(
     );
   } finally {
     await file?.close();
-    await closeRemote(sftp, handle);
+    await closeHandle(sftp, handle);
   }
 }
 
@@ -148,7 +144,7 @@ export async function uploadFile(
         tune,
       );
     } catch (err) {
-      await closeRemote(sftp, handle);
+      await closeHandle(sftp, handle);
       throw err;
     }
     // The server may report a failed write only when the file is closed.

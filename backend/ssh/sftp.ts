@@ -38,7 +38,11 @@ export function realpath(sftp: SFTPWrapper, path: string): Promise<string> {
   return request((done) => sftp.realpath(path, done));
 }
 
-function closeHandle(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
+/**
+ * Closes a handle whose outcome no longer hangs on the close (a read, a listing, a write that
+ * already failed); a failed close is let go.
+ */
+export function closeHandle(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
   return request<void>((done) => sftp.close(handle, done)).catch(() => {});
 }
 
