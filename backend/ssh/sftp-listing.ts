@@ -16,10 +16,6 @@ export interface ListLimits {
   entries: number;
 }
 
-export function folderTooLargeError(path: string): Error {
-  return new Error(`${t("The folder is too large to list")}: ${path}`);
-}
-
 /** The budget of one listing or one tree walk: entries are taken while listed and given back when done with. */
 export class ListBudget {
   private bytes = 0;
@@ -35,7 +31,7 @@ export class ListBudget {
   take(name: string, path: string): void {
     const cost = ListBudget.cost(name);
     if (this.entries + 1 > this.limits.entries || this.bytes + cost > this.limits.bytes) {
-      throw folderTooLargeError(path);
+      throw new Error(`${t("The folder is too large to list")}: ${path}`);
     }
     this.bytes += cost;
     this.entries++;
