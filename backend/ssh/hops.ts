@@ -9,11 +9,22 @@ export const DEFAULT_PORT = 22;
 /** A host as stored, the way the connection layer reads it: open, every field unknown until narrowed. */
 export type StoredHost = Record<string, unknown>;
 
+/** A stored port as a number: undefined when absent or empty, NaN when it is no number at all. */
+function storedPort(port: unknown): number | undefined {
+  if (port === undefined || port === null) return undefined;
+  if (typeof port === "number") return port;
+  if (typeof port === "string") return port.trim() === "" ? undefined : Number(port);
+  return NaN;
+}
+
+function isTcpPort(n: number): boolean {
+  return Number.isInteger(n) && n > 0 && n < 65536;
+}
+
 /** The port to connect to: the stored port as a number, 22 when absent, 0 or not a number. */
 export function hopPort(port: unknown): number {
-  const n =
-    typeof port === "number" ? port : typeof port === "string" && port.trim() !== "" ? Number(port) : NaN;
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PORT;
+  const n = storedPort(port);
+  return n !== undefined && isTcpPort(n) ? n : DEFAULT_PORT;
 }
 
 /**
@@ -22,10 +33,8 @@ export function hopPort(port: unknown): number {
  * Such a hop is refused rather than quietly sent to port 22; absent, empty and 0 keep meaning 22.
  */
 export function impossiblePort(port: unknown): boolean {
-  if (port === undefined || port === null || port === 0) return false;
-  if (typeof port === "string" && port.trim() === "") return false;
-  const n = typeof port === "number" ? port : typeof port === "string" ? Number(port) : NaN;
-  return n !== 0 && !(Number.isInteger(n) && n > 0 && n < 65536);
+  const n = storedPort(port);
+  return n !== undefined && n !== 0 && !isTcpPort(n);
 }
 
 /** Whether a hop names somewhere to connect to; without it the SSH library would try this device. */
