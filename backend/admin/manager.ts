@@ -7,7 +7,7 @@
 import { t } from "../../i18n/index";
 import type { OpMap, OpResult } from "../../protocol/index";
 import type { StoredHost } from "../ssh/hops";
-import { type ExecResult, finished, INTERRUPTED, wrapScript } from "./rules";
+import { type ExecResult, finished, uninterrupted, wrapScript } from "./rules";
 import { b64, completeSections, END_MARKER, q } from "./script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "./sessions";
 import { type WriteOptions, writeOutcome, writeScript } from "./write";
@@ -115,9 +115,7 @@ export abstract class AdminManager<
    * when it fails) and the `after` step; resolves to their output, trimmed.
    */
   async writeChecked(s: Session, path: string, text: string, options: WriteOptions = {}): Promise<string> {
-    const r = await this.root(s, writeScript(path, options), b64(text));
-    if (r.status === null) throw new Error(t(INTERRUPTED));
-    return writeOutcome(r, path);
+    return writeOutcome(uninterrupted(await this.root(s, writeScript(path, options), b64(text))), path);
   }
 
   /** Runs the operation `name` of the subclass on the session `id`, typed by the area's contract. */

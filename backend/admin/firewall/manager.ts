@@ -7,7 +7,7 @@ import type { FirewallOpened, IptablesChain, UfwListing } from "../../../protoco
 import { field } from "../../../protocol/read";
 import type { StoredHost } from "../../ssh/hops";
 import { given } from "../fields";
-import { type ExecResult, finished, INTERRUPTED } from "../rules";
+import { type ExecResult, finished, uninterrupted } from "../rules";
 import { lastLine } from "../script-text";
 import { type AdminSsh, REMOTE, type RemoteDeps, type RemoteSession, SessionTable } from "../sessions";
 import { IPT_SAVE, IPT_SAVE_NO_WAY, iptCommand, TOOLS_PROBE, UFW_ADDED, ufwCommand } from "./commands";
@@ -84,8 +84,7 @@ export class FirewallManager {
       const line = iptCommand(op, args);
       return this.runOk(this.sessions.get(id), line);
     }
-    const r = await this.run(this.sessions.get(id), IPT_SAVE);
-    if (r.status === null) throw new Error(t(INTERRUPTED));
+    const r = uninterrupted(await this.run(this.sessions.get(id), IPT_SAVE));
     if (r.code === IPT_SAVE_NO_WAY) {
       throw new Error(
         t("No known way to save iptables rules on this host (e.g. install iptables-persistent)."),

@@ -7,8 +7,7 @@ import type { ConfigTestResult, SiteSaveResult, WebOps, WebState } from "../../.
 import { isRecord } from "../../../protocol/read";
 import { AdminManager, type AdminSession, check, installCmd, type OpMethods, opNames } from "../manager";
 import { EXIT_OUTSIDE, outsideError, readScript } from "../resolve";
-import type { ExecResult } from "../rules";
-import { finished } from "../rules";
+import { type ExecResult, finished, uninterrupted } from "../rules";
 import { type WriteOptions, writeOutcome } from "../write";
 import { appendCaddyBlock, CADDYFILE, removeCaddyBlock } from "./caddyfile";
 import { checkPath, checkServer, checkSite, pageTitle, SITE_PATTERNS, siteName } from "./requests";
@@ -207,6 +206,5 @@ export class WebServerManager
 
 /** The answer of a script that exits as `writeChecked`'s does; one cut off by a dropped connection fails. */
 function outcome(r: ExecResult): string {
-  if (r.status === null) finished(r);
-  return writeOutcome(r);
+  return writeOutcome(uninterrupted(r));
 }
