@@ -11,7 +11,6 @@ import type { StoredHost } from "../ssh/hops";
 import { resolveHostRef } from "../ssh/hosts";
 import { SshManager } from "../ssh/manager";
 import { sessionId } from "./fields";
-import { REMOTE, type RemoteDeps } from "./sessions";
 
 type OpenArea<C> = C extends `${infer A}:open` ? A : never;
 
@@ -44,12 +43,9 @@ export function registerRemoteArea<M extends RemoteManager>(
   registry: Registry,
   deps: RemoteDepsOf,
   area: RemoteAreaName,
-  make: (ssh: SshManager, remote: RemoteDeps) => M,
+  make: (ssh: SshManager) => M,
 ): M {
-  const manager = make(
-    new SshManager(deps.store, deps.prompts.confirmHostKey, deps.prompts.askSecret),
-    REMOTE,
-  );
+  const manager = make(new SshManager(deps.store, deps.prompts.confirmHostKey, deps.prompts.askSecret));
   registry.call(`${area}:open`, (id, ref) => {
     const sid = sessionId(id);
     return manager.open(sid, resolveHostRef(deps.store, ref), () => deps.send(`${area}:closed`, sid));
@@ -72,7 +68,7 @@ export function registerAdminArea<M extends AdminAreaManager>(
   registry: Registry,
   deps: RemoteDepsOf,
   area: AdminAreaName,
-  make: (ssh: SshManager, remote: RemoteDeps) => M,
+  make: (ssh: SshManager) => M,
 ): M {
   const manager = registerRemoteArea(registry, deps, area, make);
   registry.call(`${area}:read`, (id) => manager.read(sessionId(id)));

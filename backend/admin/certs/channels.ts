@@ -4,6 +4,7 @@
 import type { AreaDeps } from "../../area";
 import type { Registry } from "../../registry";
 import { registerAdminArea } from "../channels";
+import { REMOTE } from "../sessions";
 import { CertManager, type CertManagerOptions } from "./manager";
 
 export function registerCertsChannels(
@@ -11,11 +12,6 @@ export function registerCertsChannels(
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
   options: CertManagerOptions = {},
 ): void {
-  const certs = registerAdminArea(
-    registry,
-    deps,
-    "certs",
-    (ssh, remote) => new CertManager(ssh, remote, options),
-  );
+  const certs = registerAdminArea(registry, deps, "certs", (ssh) => new CertManager(ssh, REMOTE, options));
   registry.call("certs:probe", (host, port) => certs.probe(host, port));
 }

@@ -13,12 +13,7 @@ export function registerDockerChannels(
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
   templates = new ContainerTemplates(),
 ): void {
-  const docker = registerRemoteArea(
-    registry,
-    deps,
-    "docker",
-    (ssh, remote) => new DockerManager(ssh, remote),
-  );
+  const docker = registerRemoteArea(registry, deps, "docker", (ssh) => new DockerManager(ssh));
   registry.call("docker:list", (id) => docker.list(id));
   registry.call("docker:stats", (id) => docker.stats(id));
   registry.call("docker:action", (id, action, container) => docker.action(id, action, container));

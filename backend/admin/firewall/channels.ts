@@ -10,12 +10,7 @@ export function registerFirewallChannels(
   registry: Registry,
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
 ): void {
-  const firewall = registerRemoteArea(
-    registry,
-    deps,
-    "firewall",
-    (ssh, remote) => new FirewallManager(ssh, remote),
-  );
+  const firewall = registerRemoteArea(registry, deps, "firewall", (ssh) => new FirewallManager(ssh));
   registry.call("firewall:list", (id, tool) => firewall.list(id, tool));
   registry.call("firewall:ufw", (id, op, args) => firewall.ufw(id, op, args));
   registry.call("firewall:ipt", (id, op, args) => firewall.ipt(id, op, args));

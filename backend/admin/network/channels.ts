@@ -4,6 +4,7 @@ import type { AreaDeps } from "../../area";
 import type { Registry } from "../../registry";
 import { registerRemoteArea } from "../channels";
 import { sessionId } from "../fields";
+import { REMOTE } from "../sessions";
 import { NetworkConfigManager, type NetworkTimings } from "./manager";
 
 export function registerNetworkChannels(
@@ -15,7 +16,7 @@ export function registerNetworkChannels(
     registry,
     deps,
     "network",
-    (ssh, remote) => new NetworkConfigManager(ssh, remote, timings),
+    (ssh) => new NetworkConfigManager(ssh, REMOTE, timings),
   );
   registry.call("network:read", (id) => net.read(sessionId(id)));
   registry.call("network:save", (id, config, reconnect) =>

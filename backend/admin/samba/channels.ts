@@ -9,5 +9,5 @@ export function registerSambaChannels(
   registry: Registry,
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
 ): SambaManager {
-  return registerAdminArea(registry, deps, "samba", (ssh, remote) => new SambaManager(ssh, remote));
+  return registerAdminArea(registry, deps, "samba", (ssh) => new SambaManager(ssh));
 }

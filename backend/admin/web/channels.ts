@@ -9,5 +9,5 @@ export function registerWebChannels(
   registry: Registry,
   deps: Pick<AreaDeps, "store" | "send" | "prompts" | "own">,
 ): WebServerManager {
-  return registerAdminArea(registry, deps, "web", (ssh, remote) => new WebServerManager(ssh, remote));
+  return registerAdminArea(registry, deps, "web", (ssh) => new WebServerManager(ssh));
 }
