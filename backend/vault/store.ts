@@ -250,10 +250,14 @@ export class Store {
     const hosts: unknown = this.data.hosts;
     if (!Array.isArray(hosts)) return;
     const now = Date.now();
+    // Indexed even outside a batch: a group may hold many hosts, each asking for its tombstone.
+    // The index is built at the first host that refers to a removed record.
+    const tombstones = this.lookups ?? new BatchLookups();
     for (const host of hosts) {
       if (isRecord(host) && Object.hasOwn(host, field) && ids.has(host[field])) {
         host[field] = null;
-        host.updatedAt = Math.max(now, stampOf(host) + 1, this.tombstoneAt("hosts", host.id) + 1);
+        const deleted = tombstones.tombstoneAt(this.data.tombstones, "hosts", host.id);
+        host.updatedAt = Math.max(now, stampOf(host) + 1, deleted + 1);
       }
     }
   }
