@@ -33,7 +33,7 @@ describe("tombstones", () => {
     s.batch((doc) => {
       doc.tombstones = [{ c: "hosts", id: "old", at: Date.now() - age }];
     });
-    s.tombstone("hosts", "new");
+    s.remove("hosts", "new");
     expect(s.get().tombstones.map((t) => t.id)).toEqual(kept ? ["old", "new"] : ["new"]);
   });
 

@@ -262,11 +262,6 @@ export class Store {
     }
   }
 
-  /** Records a deletion, pruning old tombstones; never lowers a tombstone already there. Does not save. */
-  tombstone(collection: string, id: unknown): void {
-    this.addTombstones(collection, [[id, 0]]);
-  }
-
   /**
    * Appends one tombstone per id in one pass: earlier ones for the same collection and id and those
    * 180 days old or older go, and each new `at` is the latest of now, the tombstone it replaces and
