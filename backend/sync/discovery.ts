@@ -48,12 +48,11 @@ export function dial(
   port: number,
   timings: Pick<SyncTimings, "connectMs" | "idleMs">,
   network?: SyncNetwork,
-  maxFrame = UNAUTHENTICATED_FRAME_BYTES,
 ): Promise<Channel> {
   return connectChannel(address, port, {
     connectMs: timings.connectMs,
     idleMs: timings.idleMs,
-    maxFrame,
+    maxFrame: UNAUTHENTICATED_FRAME_BYTES,
     // Injected addresses are loopback ones; connections then leave from this device's own.
     localAddress: network?.bindAddress,
   });

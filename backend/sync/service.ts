@@ -349,8 +349,8 @@ export class SyncService {
     return true;
   }
 
-  connect(address: string, port: number, maxFrame = UNAUTHENTICATED_FRAME_BYTES): Promise<Channel> {
-    return dial(address, port, this.timings, this.options.network, maxFrame);
+  connect(address: string, port: number): Promise<Channel> {
+    return dial(address, port, this.timings, this.options.network);
   }
 
   // ── incoming connections ───────────────────────────────────────────────────────────────────
