@@ -1,7 +1,7 @@
 // Test-only preload that moves a process's wall clock (`Date.now`), as a phone whose clock is set
 // wrong would see it. Timers and monotonic time are untouched. Never loaded by the product.
 //
-//   startBackend({ env: clockShiftEnv(file) })       // see clockShiftEnv in clock.ts
+//   startBackend({ env: shiftedClock(HOUR).env })    // see shiftedClock in clock.ts
 //   NODE_OPTIONS="--import file:///…/clock-shift.mjs" PELMOR_TEST_CLOCK_FILE=/tmp/shift
 //
 // The file holds the shift in milliseconds (a whole number, negative for a clock behind). On
