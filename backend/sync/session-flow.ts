@@ -132,13 +132,13 @@ export class SessionFlow {
     const host = this.host;
     const changed = host.store.batch(
       (doc) => {
-        const grew = merge(doc, data ?? {});
-        if (grew) {
+        const merged = merge(doc, data ?? {});
+        if (merged) {
           const after = stateBytes(doc);
           if (after > MAX_FRAME_BYTES && after > ownBytes)
             throw new Error(t("The vault would grow too large to synchronize; nothing was merged."));
         }
-        return grew;
+        return merged;
       },
       { muted: true, changed: (c) => c },
     );
