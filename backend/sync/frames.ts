@@ -15,19 +15,25 @@ export interface ChannelKeys {
 
 export type Message = Record<string, unknown> & { t?: unknown };
 
-export function encodePayload(msg: object, key: Uint8Array | null): Buffer {
+/** A payload's pieces in order, so a frame joins them behind its length with a single copy. */
+function payloadParts(msg: object, key: Uint8Array | null): Buffer[] {
   const text = Buffer.from(JSON.stringify(msg), "utf8");
-  if (!key) return text;
+  if (!key) return [text];
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
-  return Buffer.concat([iv, cipher.update(text), cipher.final(), cipher.getAuthTag()]);
+  return [iv, cipher.update(text), cipher.final(), cipher.getAuthTag()];
+}
+
+export function encodePayload(msg: object, key: Uint8Array | null): Buffer {
+  return Buffer.concat(payloadParts(msg, key));
 }
 
 export function encodeFrame(msg: object, key: Uint8Array | null): Buffer {
-  const payload = encodePayload(msg, key);
+  const parts = payloadParts(msg, key);
+  const length = parts.reduce((n, part) => n + part.length, 0);
   const head = Buffer.alloc(LENGTH_BYTES);
-  head.writeUInt32BE(payload.length);
-  return Buffer.concat([head, payload]);
+  head.writeUInt32BE(length);
+  return Buffer.concat([head, ...parts], LENGTH_BYTES + length);
 }
 
 /** One payload back to its message; fails on a bad tag, bad JSON or JSON that is not an object. */
