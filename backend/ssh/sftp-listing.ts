@@ -11,6 +11,10 @@ export const LIST_ENTRY_OVERHEAD_BYTES = 64;
 /** Entries a walk may hold at once, however short their names. */
 export const LIST_MAX_ENTRIES = 1_000_000;
 
+function tooLarge(path: string): Error {
+  return new Error(`${t("The folder is too large to list")}: ${path}`);
+}
+
 export interface ListLimits {
   bytes: number;
   entries: number;
@@ -30,11 +34,20 @@ export class ListBudget {
   /** Takes one entry's share; fails, taking nothing, when it would pass either limit. */
   take(name: string, path: string): void {
     const cost = ListBudget.cost(name);
-    if (this.entries + 1 > this.limits.entries || this.bytes + cost > this.limits.bytes) {
-      throw new Error(`${t("The folder is too large to list")}: ${path}`);
-    }
+    if (this.entries + 1 > this.limits.entries || this.bytes + cost > this.limits.bytes) throw tooLarge(path);
     this.bytes += cost;
     this.entries++;
+  }
+
+  /**
+   * Adds `count` replies' worth of what a listing was sent but leaves out to the listing's running
+   * `passed` total, and answers the new total. Nobody holds such names, yet a server could send
+   * nothing else for ever: past the entry count the listing ends as too large all the same.
+   */
+  pass(passed: number, count: number, path: string): number {
+    const next = passed + count;
+    if (next > this.limits.entries) throw tooLarge(path);
+    return next;
   }
 
   /** Gives back the shares of entries no longer held. */

@@ -55,6 +55,7 @@ export function closeHandle(sftp: SFTPWrapper, handle: Buffer): Promise<void> {
 export async function list(sftp: SFTPWrapper, path: string, budget = new ListBudget()): Promise<SftpEntry[]> {
   const handle = await request<Buffer>((done) => sftp.opendir(path, done));
   const entries: SftpEntry[] = [];
+  let passed = 0;
   try {
     for (;;) {
       let items: { filename: string; attrs: Stats }[];
@@ -64,11 +65,18 @@ export async function list(sftp: SFTPWrapper, path: string, budget = new ListBud
         if ((err as { code?: unknown }).code === STATUS_CODE.EOF) break;
         throw err;
       }
+      let left = 0;
       for (const item of items) {
-        if (!isRemoteName(item.filename)) continue;
+        if (!isRemoteName(item.filename)) {
+          left++;
+          continue;
+        }
         budget.take(item.filename, path);
         entries.push(sftpEntry(item));
       }
+      // An empty reply counts as one: a server may answer nothing, never the end.
+      const unheld = items.length === 0 ? 1 : left;
+      if (unheld > 0) passed = budget.pass(passed, unheld, path);
     }
   } catch (err) {
     budget.give(entries);
